@@ -1,0 +1,391 @@
+// What client and server say to each other, and the value rules both sides must agree on:
+// encoding, equality, ordering and query matching.
+
+/** A point in time with millisecond precision. */
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  static fromMillis(millis: number): Timestamp {
+    return new Timestamp(millis);
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+  get seconds(): number {
+    return Math.floor(this.millis / 1000);
+  }
+  get nanoseconds(): number {
+    return (this.millis - this.seconds * 1000) * 1_000_000;
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.millis === this.millis;
+  }
+  toJSON(): string {
+    return this.toDate().toISOString();
+  }
+  toString(): string {
+    return `Timestamp(${this.toDate().toISOString()})`;
+  }
+}
+
+/** A decoded document value. */
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocumentData = { [key: string]: Value };
+
+/** JSON as it travels and as it is stored. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+export class WireError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Tagged forms. A map whose keys start with '$' is wrapped in {$map} so user data can't pose as a tag.
+const TS = '$ts';
+const MAP = '$map';
+export const UNION = '$union';
+export const REMOVE = '$remove';
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+
+/** Encodes a value for the wire; throws WireError('invalid-argument') for what a document can't hold. */
+export function encodeValue(v: unknown, depth = 0): Json {
+  if (depth > 20) throw new WireError('invalid-argument', 'Value is nested too deeply');
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new WireError('invalid-argument', 'Numbers must be finite');
+    return v;
+  }
+  if (v instanceof Timestamp) return { [TS]: v.millis };
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw new WireError('invalid-argument', 'Invalid date');
+    return { [TS]: v.getTime() };
+  }
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
+  if (isPlainObject(v)) {
+    const out: JsonMap = {};
+    let tagged = false;
+    for (const [k, x] of Object.entries(v)) {
+      if (k.startsWith('$')) tagged = true;
+      out[k] = encodeValue(x, depth + 1);
+    }
+    return tagged ? { [MAP]: out } : out;
+  }
+  throw new WireError('invalid-argument', `Unsupported value of type ${typeof v}`);
+}
+
+/** Decodes a wire value; throws WireError('invalid-argument') on malformed input. */
+export function decodeValue(j: unknown, depth = 0): Value {
+  if (depth > 22) throw new WireError('invalid-argument', 'Value is nested too deeply');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new WireError('invalid-argument', 'Numbers must be finite');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeValue(x, depth + 1));
+  if (isPlainObject(j)) {
+    const keys = Object.keys(j);
+    if (keys.length === 1 && keys[0] === TS) {
+      const ms = j[TS];
+      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new WireError('invalid-argument', 'Bad timestamp');
+      return new Timestamp(ms);
+    }
+    let source = j;
+    if (keys.length === 1 && keys[0] === MAP) {
+      if (!isPlainObject(j[MAP])) throw new WireError('invalid-argument', 'Bad map');
+      source = j[MAP];
+    } else if (keys.some((k) => k.startsWith('$'))) {
+      throw new WireError('invalid-argument', 'Field names starting with $ must be wrapped');
+    }
+    const out: DocumentData = {};
+    for (const [k, x] of Object.entries(source)) out[k] = decodeValue(x, depth + 1);
+    return out;
+  }
+  throw new WireError('invalid-argument', 'Malformed value');
+}
+
+export function encodeData(data: unknown): JsonMap {
+  if (!isPlainObject(data)) throw new WireError('invalid-argument', 'Document data must be a map');
+  const out: JsonMap = {};
+  for (const [k, x] of Object.entries(data)) {
+    checkFieldName(k);
+    out[k] = encodeValue(x, 1);
+  }
+  return out;
+}
+
+export function decodeData(j: unknown): DocumentData {
+  if (!isPlainObject(j)) throw new WireError('invalid-argument', 'Document data must be a map');
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(j)) {
+    checkFieldName(k);
+    out[k] = decodeValue(x, 1);
+  }
+  return out;
+}
+
+/** Top-level field names of a document: any non-empty text. */
+export function checkFieldName(name: string): void {
+  if (typeof name !== 'string' || name.length === 0 || name.length > 1500)
+    throw new WireError('invalid-argument', 'Field names must be non-empty texts of at most 1500 characters');
+}
+
+/** A path segment (collection name or document id): any non-empty text without '/' or NUL, not '.' or '..'. */
+export function checkSegment(s: unknown): asserts s is string {
+  if (typeof s !== 'string' || s.length === 0 || s.length > 1500 || s === '.' || s === '..' || /[/\u0000]/.test(s))
+    throw new WireError('invalid-argument', 'Invalid path segment');
+}
+
+/** Collection paths have an odd number of segments, document paths an even one. */
+export function checkPath(path: unknown, kind: 'collection' | 'document'): asserts path is string[] {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 20)
+    throw new WireError('invalid-argument', 'Invalid path');
+  path.forEach(checkSegment);
+  if ((path.length % 2 === 1) !== (kind === 'collection'))
+    throw new WireError('invalid-argument', `Not a ${kind} path`);
+}
+
+// Ordering across types, as the store sorts: null < boolean < number < timestamp < text < array < map.
+function typeRank(v: Value): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Texts compare by UTF-16 code unit, as JavaScript's < does. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+    case 3:
+      return (a as Timestamp).millis - (b as Timestamp).millis;
+    case 4:
+      return compareText(a as string, b as string);
+    case 5: {
+      const x = a as Value[];
+      const y = b as Value[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i]!, y[i]!);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as DocumentData;
+      const y = b as DocumentData;
+      const kx = Object.keys(x).sort(compareText);
+      const ky = Object.keys(y).sort(compareText);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const c = compareText(kx[i]!, ky[i]!) || compareValues(x[kx[i]!]!, y[ky[i]!]!);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+// Queries.
+
+export interface WireQuery {
+  /** Collection path: an odd number of segments. */
+  path: string[];
+  where?: { field: string; op: '==' | '>='; value: Json };
+  orderBy?: string;
+}
+
+export interface WireDoc {
+  id: string;
+  data: JsonMap;
+}
+
+export function checkQuery(q: unknown): asserts q is WireQuery {
+  if (!isPlainObject(q)) throw new WireError('invalid-argument', 'Malformed query');
+  checkPath(q.path, 'collection');
+  if (q.where !== undefined) {
+    const w = q.where;
+    if (!isPlainObject(w) || typeof w.field !== 'string' || (w.op !== '==' && w.op !== '>='))
+      throw new WireError('invalid-argument', 'Malformed filter');
+    checkFieldName(w.field);
+    const value = decodeValue(w.value);
+    if (w.op === '>=' && typeof value !== 'string')
+      throw new WireError('invalid-argument', 'A >= filter compares with a text');
+  }
+  if (q.orderBy !== undefined) {
+    if (typeof q.orderBy !== 'string') throw new WireError('invalid-argument', 'Malformed order');
+    checkFieldName(q.orderBy);
+  }
+  if (q.where?.op === '>=' && q.orderBy !== undefined && q.orderBy !== q.where.field)
+    throw new WireError('invalid-argument', 'A >= filter must order by its own field first');
+}
+
+/** A compiled query: which documents it holds and in what order. */
+export interface QueryMatcher {
+  matches(data: DocumentData): boolean;
+  compare(a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number;
+}
+
+export function compileQuery(q: WireQuery): QueryMatcher {
+  const where = q.where ? { field: q.where.field, op: q.where.op, value: decodeValue(q.where.value) } : undefined;
+  // An inequality orders by its field, as the store does.
+  const orderField = q.orderBy ?? (where?.op === '>=' ? where.field : undefined);
+  return {
+    matches(data) {
+      if (orderField !== undefined && !(orderField in data)) return false;
+      if (!where) return true;
+      const v = data[where.field];
+      if (v === undefined) return false;
+      if (where.op === '==') return valuesEqual(v, where.value);
+      return typeof v === 'string' && compareText(v, where.value as string) >= 0;
+    },
+    compare(a, b) {
+      if (orderField !== undefined) {
+        const c = compareValues(a.data[orderField]!, b.data[orderField]!);
+        if (c !== 0) return c;
+      }
+      return compareText(a.id, b.id);
+    },
+  };
+}
+
+// Field updates: plain values, or {$union: [...]} / {$remove: [...]} on an array field.
+
+export type FieldChange = { kind: 'set'; value: Value } | { kind: 'union' | 'remove'; values: Value[] };
+
+export function decodeChanges(changes: unknown): Map<string, FieldChange> {
+  if (!isPlainObject(changes) || Object.keys(changes).length === 0)
+    throw new WireError('invalid-argument', 'An update needs at least one field');
+  const out = new Map<string, FieldChange>();
+  for (const [field, raw] of Object.entries(changes)) {
+    checkFieldName(field);
+    if (isPlainObject(raw) && Object.keys(raw).length === 1 && (UNION in raw || REMOVE in raw)) {
+      const kind = UNION in raw ? 'union' : 'remove';
+      const list = raw[kind === 'union' ? UNION : REMOVE];
+      if (!Array.isArray(list)) throw new WireError('invalid-argument', 'Array changes take a list');
+      out.set(field, { kind, values: list.map((x) => decodeValue(x, 1)) });
+    } else {
+      out.set(field, { kind: 'set', value: decodeValue(raw, 1) });
+    }
+  }
+  return out;
+}
+
+/** Applies decoded changes to a document, as the store does atomically. */
+export function applyChanges(data: DocumentData, changes: Map<string, FieldChange>): DocumentData {
+  const next: DocumentData = { ...data };
+  for (const [field, change] of changes) {
+    if (change.kind === 'set') {
+      next[field] = change.value;
+      continue;
+    }
+    const current = Array.isArray(next[field]) ? (next[field] as Value[]) : [];
+    if (change.kind === 'union') {
+      const out = [...current];
+      for (const v of change.values) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+      next[field] = out;
+    } else {
+      next[field] = current.filter((x) => !change.values.some((v) => valuesEqual(x, v)));
+    }
+  }
+  return next;
+}
+
+// Messages on the WebSocket. Every request carries a number chosen by the client; the answer repeats it.
+
+export type ClientMessage =
+  | { t: 'auth'; token: string }
+  | { t: 'get'; id: number; path: string[] }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'set'; id: number; path: string[]; data: JsonMap }
+  /** Creates a document; repeating an identical create is a success, so a resent add is harmless. */
+  | { t: 'create'; id: number; path: string[]; data: JsonMap }
+  | { t: 'update'; id: number; path: string[]; changes: JsonMap }
+  | { t: 'delete'; id: number; path: string[] }
+  /** Starts a live query; `id` names the subscription. */
+  | { t: 'listen'; id: number; query: WireQuery }
+  | { t: 'unlisten'; id: number }
+  | { t: 'ping' };
+
+export type ServerMessage =
+  | { t: 'ready'; uid: string }
+  | { t: 'ok'; id: number; doc?: { exists: boolean; data?: JsonMap }; docs?: WireDoc[] }
+  | { t: 'error'; id: number; code: string; message: string }
+  /** A complete result of a live query: the first one, and after any resynchronisation. */
+  | { t: 'snap'; id: number; docs: WireDoc[] }
+  /** What changed in a live query's result since the last message for it. */
+  | { t: 'delta'; id: number; upserts?: WireDoc[]; removes?: string[] }
+  /** The live query ended with an error; no more messages come for it. */
+  | { t: 'sub-error'; id: number; code: string; message: string }
+  | { t: 'pong' };
+
+/** WebSocket close codes the server uses. */
+export const CLOSE = {
+  unauthenticated: 4001,
+  tooSlow: 4008,
+  badMessage: 4000,
+} as const;
+
+/** The largest message either side sends, and the largest document. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** HTTP error bodies: { error: { service, code, message } }. */
+export interface HttpErrorBody {
+  error: { service: 'auth' | 'store' | 'storage'; code: string; message: string };
+}
+
+export interface SessionResponse {
+  token: string;
+  user: { uid: string; email: string };
+}
+
+export const API = {
+  signUp: '/api/auth/signup',
+  signIn: '/api/auth/signin',
+  signOut: '/api/auth/signout',
+  session: '/api/auth/session',
+  passwordReset: '/api/auth/password-reset',
+  health: '/api/health',
+  socket: '/api/ws',
+  /** PUT bytes / GET { downloadURL } at objectPrefix + segments, each encodeURIComponent'd, joined by '/'. */
+  objectPrefix: '/api/storage/o/',
+  /** Download URLs: downloadPrefix + token. */
+  downloadPrefix: '/api/storage/d/',
+} as const;

@@ -1,0 +1,54 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { API, MAX_MESSAGE_BYTES } from '@zuv/client/wire';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { migrations } from './db/schema.js';
+import { registerAccounts } from './accounts/accounts-plugin.js';
+import { registerStorage } from './storage/storage-plugin.js';
+import { registerStore } from './store/store-plugin.js';
+import { registerStaticApp } from './http/static-app.js';
+
+export interface ZuvServer {
+  app: FastifyInstance;
+  /** Stops accepting, closes sockets and the database. */
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<ZuvServer> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          serializers: {
+            // Query strings may carry tokens (password-reset links): log the path only.
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = openDatabase(config.dataDir, migrations);
+  const ctx: ServerContext = { config, db, log: app.log };
+
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  app.get(API.health, async () => ({ ok: true }));
+
+  const sessions = await registerAccounts(app, ctx);
+  await registerStorage(app, ctx, sessions);
+  const store = await registerStore(app, ctx, sessions);
+  await registerStaticApp(app, ctx);
+
+  app.addHook('onClose', async () => {
+    await store.close();
+    db.close();
+  });
+  await app.ready();
+  return { app, close: () => app.close() };
+}

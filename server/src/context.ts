@@ -1,0 +1,24 @@
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config.js';
+
+/** The signed-in user behind a request or a socket. */
+export interface AuthUser {
+  uid: string;
+  email: string;
+  sessionId: string;
+}
+
+/** What the rest of the server needs of accounts. */
+export interface SessionVerifier {
+  /** The user of a session token, or null when the token is unknown or ended. */
+  verify(token: string): AuthUser | null;
+  /** Called with the session id whenever a session ends (sign-out, password reset). */
+  onSessionEnded(listener: (sessionId: string) => void): () => void;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database.Database;
+  log: FastifyBaseLogger;
+}

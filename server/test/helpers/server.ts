@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type ZuvServer } from '../../src/app.js';
+import type { ServerConfig } from '../../src/config.js';
+
+export interface TestServer {
+  server: ZuvServer;
+  url: string;
+  dataDir: string;
+  config: ServerConfig;
+  /** Closes the server and removes its data dir. */
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-test-'));
+}
+
+/** Starts the real server on a free loopback port, on a fresh (or the given) data dir. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDataDir();
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: null,
+    publicUrl: null,
+    smtp: null,
+    ...overrides,
+  };
+  const server = await buildServer(config);
+  const address = await server.app.listen({ host: config.host, port: config.port });
+  return {
+    server,
+    url: address,
+    dataDir,
+    config,
+    async stop() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
