@@ -252,7 +252,8 @@ export function checkQuery(q: unknown): asserts q is WireQuery {
     if (typeof q.orderBy !== 'string') throw new WireError('invalid-argument', 'Malformed order');
     checkFieldName(q.orderBy);
   }
-  if (q.where?.op === '>=' && q.orderBy !== undefined && q.orderBy !== q.where.field)
+  const w = q.where as WireQuery['where'];
+  if (w?.op === '>=' && q.orderBy !== undefined && q.orderBy !== w.field)
     throw new WireError('invalid-argument', 'A >= filter must order by its own field first');
 }
 
