@@ -85,7 +85,7 @@ function roundTrip(Record: RecordType<object>, fields: string[]) {
 describe('record toJson gives exactly the document fields', () => {
   it.each(POST_TABLE)('%s (%s)', (name, collection, extra) => {
     const fields = [...POST_COMMON, ...extra];
-    const { input, json } = roundTrip(posts[name] as RecordType<object>, fields);
+    const { input, json } = roundTrip(posts[name] as unknown as RecordType<object>, fields);
     expect(Object.keys(json).sort()).toEqual([...fields].sort());
     expect(json).toEqual(input);
     expect(json.datePublished).toBeInstanceOf(Date);
@@ -94,7 +94,10 @@ describe('record toJson gives exactly the document fields', () => {
   });
 
   it.each(COMMENT_TABLE)('%s', (name, collections) => {
-    const { input, json } = roundTrip(comments[name] as RecordType<object>, COMMENT_FIELDS);
+    const { input, json } = roundTrip(
+      comments[name] as unknown as RecordType<object>,
+      COMMENT_FIELDS,
+    );
     expect(Object.keys(json).sort()).toEqual([...COMMENT_FIELDS].sort());
     expect(json).toEqual(input);
     for (const c of collections)
@@ -112,7 +115,7 @@ describe('record toJson gives exactly the document fields', () => {
       'followers',
       'following',
     ];
-    const { input, json } = roundTrip(User as RecordType<object>, fields);
+    const { input, json } = roundTrip(User as unknown as RecordType<object>, fields);
     expect(Object.keys(json).sort()).toEqual([...fields].sort());
     expect(json).toEqual(input);
   });

@@ -1,0 +1,50 @@
+import { showSnack } from '../ui/snackbar';
+import { debugLog } from './debug_log';
+
+export type ImageSource = 'camera' | 'gallery';
+
+export const NO_IMAGE_SELECTED = 'No Image Selected';
+
+/**
+ * Lets the user take a photo (rear camera preferred) or choose one, and returns the file's bytes
+ * exactly as picked; null when the user picked nothing.
+ */
+export function pickImage(source: ImageSource): Promise<Uint8Array | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (source === 'camera') input.capture = 'environment';
+  input.hidden = true;
+  // Attached, so that browsers (and test drivers) treat it as a normal file chooser.
+  document.body.append(input);
+
+  return new Promise<Uint8Array | null>((resolve, reject) => {
+    const finish = () => {
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
+      input.remove();
+    };
+    const onCancel = () => {
+      finish();
+      debugLog(NO_IMAGE_SELECTED);
+      resolve(null);
+    };
+    const onChange = () => {
+      const file = input.files?.[0];
+      if (!file) {
+        onCancel();
+        return;
+      }
+      finish();
+      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+    };
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+    input.click();
+  });
+}
+
+/** Shows one line at the bottom of the screen; a new one replaces the old. */
+export function showSnackBar(text: string): void {
+  showSnack(text);
+}
