@@ -1,0 +1,95 @@
+// Checks every message a client sends before anything acts on it.
+
+import {
+  checkPath,
+  checkQuery,
+  decodeChanges,
+  decodeData,
+  WireError,
+  type DocumentData,
+  type FieldChange,
+  type WireQuery,
+} from '@zuv/client/wire';
+
+/** A client message after validation, with its values decoded. */
+export type ClientRequest =
+  | { t: 'auth'; token: string }
+  | { t: 'get'; id: number; path: string[] }
+  | { t: 'delete'; id: number; path: string[] }
+  | { t: 'set'; id: number; path: string[]; data: DocumentData }
+  | { t: 'create'; id: number; path: string[]; data: DocumentData }
+  | { t: 'update'; id: number; path: string[]; changes: Map<string, FieldChange> }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'listen'; id: number; query: WireQuery }
+  | { t: 'unlisten'; id: number }
+  | { t: 'ping' };
+
+/** A refused message; `id` is the request's number when it had a usable one, else -1. */
+export class BadMessage extends WireError {
+  constructor(
+    readonly id: number,
+    message: string,
+  ) {
+    super('invalid-argument', message);
+  }
+}
+
+const isRequestId = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+type Checker = (m: Record<string, unknown>, id: number) => ClientRequest;
+
+const documentPath = (m: Record<string, unknown>): string[] => {
+  checkPath(m.path, 'document');
+  return m.path;
+};
+
+const query = (m: Record<string, unknown>): WireQuery => {
+  checkQuery(m.query);
+  return m.query;
+};
+
+const checkers: Record<string, Checker> = {
+  get: (m, id) => ({ t: 'get', id, path: documentPath(m) }),
+  delete: (m, id) => ({ t: 'delete', id, path: documentPath(m) }),
+  set: (m, id) => ({ t: 'set', id, path: documentPath(m), data: decodeData(m.data) }),
+  create: (m, id) => ({ t: 'create', id, path: documentPath(m), data: decodeData(m.data) }),
+  update: (m, id) => ({
+    t: 'update',
+    id,
+    path: documentPath(m),
+    changes: decodeChanges(m.changes),
+  }),
+  query: (m, id) => ({ t: 'query', id, query: query(m) }),
+  listen: (m, id) => ({ t: 'listen', id, query: query(m) }),
+  unlisten: (_m, id) => ({ t: 'unlisten', id }),
+};
+
+export function parseClientMessage(text: string): ClientRequest {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new BadMessage(-1, 'Messages must be JSON');
+  }
+  if (typeof m !== 'object' || m === null || Array.isArray(m))
+    throw new BadMessage(-1, 'Messages must be JSON objects');
+  const msg = m as Record<string, unknown>;
+  const id = isRequestId(msg.id) ? msg.id : -1;
+  if (msg.t === 'ping') return { t: 'ping' };
+  if (msg.t === 'auth') {
+    if (typeof msg.token !== 'string' || msg.token.length === 0 || msg.token.length > 512)
+      throw new BadMessage(id, 'auth needs a token');
+    return { t: 'auth', token: msg.token };
+  }
+  const check =
+    typeof msg.t === 'string' && Object.hasOwn(checkers, msg.t) ? checkers[msg.t] : undefined;
+  if (!check) throw new BadMessage(id, `Unknown message type: ${String(msg.t).slice(0, 40)}`);
+  if (id === -1) throw new BadMessage(id, 'Requests need a non-negative integer id');
+  try {
+    return check(msg, id);
+  } catch (err) {
+    if (err instanceof WireError) throw new BadMessage(id, err.message);
+    throw err;
+  }
+}

@@ -1,0 +1,55 @@
+// The document store as the rest of the server sees it; the SQLite implementation sits behind it.
+
+import type { DocumentData, FieldChange, WireQuery } from '@zuv/client/wire';
+import type { Decision, DocumentReader, WriteAttempt } from '../rules/rules.js';
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+  /** The data as stored wire JSON, sent as it is. */
+  json: string;
+}
+
+/** One committed change of one document. */
+export interface DocumentChange {
+  collection: readonly string[];
+  id: string;
+  before: DocumentData | null;
+  after: StoredDocument | null;
+}
+
+/** Decides, inside the write's transaction, whether the write may happen. */
+export type WriteAuthorizer = (attempt: WriteAttempt, read: DocumentReader) => Decision;
+
+export type WriteRequest =
+  | { kind: 'set' | 'create'; path: readonly string[]; data: DocumentData }
+  | { kind: 'update'; path: readonly string[]; changes: ReadonlyMap<string, FieldChange> }
+  | { kind: 'delete'; path: readonly string[] };
+
+export class StoreError extends Error {
+  constructor(
+    readonly code:
+      | 'permission-denied'
+      | 'unauthenticated'
+      | 'invalid-argument'
+      | 'not-found'
+      | 'already-exists'
+      | 'resource-exhausted',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DocumentStore {
+  get(path: readonly string[]): StoredDocument | null;
+  /** The documents of a query, in its order. */
+  query(query: WireQuery): StoredDocument[];
+  /**
+   * Applies one write in one transaction, asking the authorizer first; returns once committed.
+   * Throws StoreError when refused or impossible; nothing is written then.
+   */
+  write(request: WriteRequest, authorize: WriteAuthorizer): void;
+  /** Called after every commit that changed a document. */
+  onChange(listener: (change: DocumentChange) => void): () => void;
+}
