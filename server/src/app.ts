@@ -9,6 +9,9 @@ import { registerAccounts } from './accounts/accounts-plugin.js';
 import { registerStorage } from './storage/storage-plugin.js';
 import { registerStore } from './store/store-plugin.js';
 import { registerStaticApp } from './http/static-app.js';
+import { registerErrorHandling } from './http/errors.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import type { AccountOptions } from './accounts/accounts-plugin.js';
 
 export interface ZuvServer {
   app: FastifyInstance;
@@ -19,28 +22,44 @@ export interface ZuvServer {
 export interface BuildOptions {
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where log lines go when the logger is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Clock and throttling of accounts; tests set them. */
+  accounts?: AccountOptions;
 }
 
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<ZuvServer> {
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<ZuvServer> {
   const app = Fastify({
     logger: options.logger
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             // Query strings may carry tokens (password-reset links): log the path only.
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+            req: (req) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
           },
         }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Bodies are taken as they come: a number is not an e-mail address.
+    ajv: { customOptions: { coerceTypes: false } },
   });
+  registerErrorHandling(app);
+  registerSecurityHeaders(app);
   const db = openDatabase(config.dataDir, migrations);
   const ctx: ServerContext = { config, db, log: app.log };
 
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.get(API.health, async () => ({ ok: true }));
 
-  const sessions = await registerAccounts(app, ctx);
+  const sessions = await registerAccounts(app, ctx, options.accounts);
   await registerStorage(app, ctx, sessions);
   const store = await registerStore(app, ctx, sessions);
   await registerStaticApp(app, ctx);

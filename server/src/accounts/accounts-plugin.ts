@@ -1,7 +1,121 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API, type SessionResponse } from '@zuv/client/wire';
 import type { ServerContext, SessionVerifier } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { bearerToken } from '../http/bearer.js';
+import { AccountStore, type Account } from './account-store.js';
+import { Sessions } from './session-events.js';
+import { Throttle } from './throttle.js';
+import { defaultAccountLimits, type AccountLimits } from './limits.js';
+import { checkPassword, hashPassword } from './passwords.js';
+import { checkEmail, checkNewPassword, checkPasswordGiven } from './validation.js';
+import { registerPasswordReset } from './password-reset.js';
+
+export interface AccountOptions {
+  now?: () => number;
+  limits?: Partial<AccountLimits>;
+}
+
+const credentialsSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      email: { type: 'string', maxLength: 1000 },
+      password: { type: 'string', maxLength: 1024 },
+    },
+  },
+} as const;
+
+type Credentials = { Body: { email?: string; password?: string } };
+
+const tooMany = () =>
+  new HttpError(
+    429,
+    'auth',
+    'too-many-requests',
+    'Too many unsuccessful attempts. Please try again later.',
+  );
+const unauthenticated = () => new HttpError(401, 'auth', 'unauthenticated', 'Not signed in.');
 
 /** Registers the account routes and returns the session verifier the other modules use. */
-export async function registerAccounts(_app: FastifyInstance, _ctx: ServerContext): Promise<SessionVerifier> {
-  return { verify: () => null, onSessionEnded: () => () => {} };
+export async function registerAccounts(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: AccountOptions = {},
+): Promise<SessionVerifier> {
+  const now = options.now ?? Date.now;
+  const limits = { ...defaultAccountLimits, ...options.limits };
+  const store = new AccountStore(ctx.db, now);
+  const sessions = new Sessions(store);
+  const emailFailures = new Throttle(limits.signInFailuresPerEmail, now);
+  const clientFailures = new Throttle(limits.failuresPerClient, now);
+
+  const signedIn = (account: Account): SessionResponse => ({
+    token: store.createSession(account.uid),
+    user: { uid: account.uid, email: account.email },
+  });
+  const failed = (request: FastifyRequest, error: HttpError, email?: string): HttpError => {
+    clientFailures.record(request.ip);
+    if (email !== undefined) emailFailures.record(email);
+    return error;
+  };
+
+  app.post<Credentials>(API.signUp, { schema: credentialsSchema }, async (request) => {
+    const email = checkEmail(request.body.email);
+    const password = checkNewPassword(request.body.password);
+    if (clientFailures.blocked(request.ip)) throw tooMany();
+    const inUse = () =>
+      failed(
+        request,
+        new HttpError(
+          409,
+          'auth',
+          'email-already-in-use',
+          'The email address is already in use by another account.',
+        ),
+      );
+    if (store.findByEmail(email)) throw inUse();
+    const account = store.createAccount(email, await hashPassword(password));
+    if (!account) throw inUse();
+    return signedIn(account);
+  });
+
+  app.post<Credentials>(API.signIn, { schema: credentialsSchema }, async (request) => {
+    const email = checkEmail(request.body.email);
+    const password = checkPasswordGiven(request.body.password);
+    if (emailFailures.blocked(email) || clientFailures.blocked(request.ip)) throw tooMany();
+    const account = store.findByEmail(email);
+    // Unknown addresses are checked against a decoy hash: same answer, same time.
+    if (!(await checkPassword(account?.passwordHash ?? null, password)) || !account)
+      throw failed(
+        request,
+        new HttpError(
+          401,
+          'auth',
+          'invalid-credential',
+          'The e-mail address or the password is wrong.',
+        ),
+        email,
+      );
+    emailFailures.clear(email);
+    return signedIn(account);
+  });
+
+  app.post(API.signOut, async (request) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthenticated();
+    const ended = store.endSession(token);
+    if (ended) sessions.ended([ended]);
+    return {};
+  });
+
+  app.get(API.session, async (request) => {
+    const token = bearerToken(request);
+    const user = token ? sessions.verify(token) : null;
+    if (!user) throw unauthenticated();
+    return { user: { uid: user.uid, email: user.email } };
+  });
+
+  registerPasswordReset(app, ctx, { store, sessions, now, limits });
+  return sessions;
 }

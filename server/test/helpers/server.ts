@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type ZuvServer } from '../../src/app.js';
+import { buildServer, type BuildOptions, type ZuvServer } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
 
 export interface TestServer {
@@ -18,7 +18,10 @@ export function tempDataDir(): string {
 }
 
 /** Starts the real server on a free loopback port, on a fresh (or the given) data dir. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDataDir();
   const config: ServerConfig = {
     host: '127.0.0.1',
@@ -29,7 +32,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     smtp: null,
     ...overrides,
   };
-  const server = await buildServer(config);
+  const server = await buildServer(config, options);
   const address = await server.app.listen({ host: config.host, port: config.port });
   return {
     server,

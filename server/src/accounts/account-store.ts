@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { AuthUser } from '../context.js';
+import { hashToken, newToken, newUid } from './tokens.js';
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+}
+
+export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+/** Accounts, sessions and reset tokens in SQLite. Tokens are kept only as hashes. */
+export class AccountStore {
+  private readonly q;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    this.q = {
+      byEmail: db.prepare<[string], { uid: string; email: string; password_hash: string }>(
+        'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+      ),
+      insertAccount: db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare<[string, string]>(
+        'UPDATE accounts SET password_hash = ? WHERE uid = ?',
+      ),
+      insertSession: db.prepare<[string, Buffer, string, number]>(
+        'INSERT INTO sessions (id, token_hash, uid, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[Buffer], { id: string; uid: string; email: string }>(
+        'SELECT s.id, s.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      endSession: db.prepare<[Buffer], { id: string }>(
+        'DELETE FROM sessions WHERE token_hash = ? RETURNING id',
+      ),
+      endSessionsOf: db.prepare<[string], { id: string }>(
+        'DELETE FROM sessions WHERE uid = ? RETURNING id',
+      ),
+      insertReset: db.prepare<[Buffer, string, number]>(
+        'INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      reset: db.prepare<[Buffer, number], { uid: string }>(
+        'SELECT uid FROM password_resets WHERE token_hash = ? AND expires_at > ?',
+      ),
+      endResetsOf: db.prepare<[string]>('DELETE FROM password_resets WHERE uid = ?'),
+      dropExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
+    };
+  }
+
+  findByEmail(email: string): Account | null {
+    const row = this.q.byEmail.get(email);
+    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+  }
+
+  /** Creates the account, or returns null when the address is taken. */
+  createAccount(email: string, passwordHash: string): Account | null {
+    const uid = newUid();
+    try {
+      this.q.insertAccount.run(uid, email, passwordHash, this.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw err;
+    }
+    return { uid, email, passwordHash };
+  }
+
+  createSession(uid: string): string {
+    const token = newToken();
+    this.q.insertSession.run(
+      randomBytes(16).toString('base64url'),
+      hashToken(token),
+      uid,
+      this.now(),
+    );
+    return token;
+  }
+
+  /** One indexed lookup: runs on every request and socket. */
+  verify(token: string): AuthUser | null {
+    const row = this.q.session.get(hashToken(token));
+    return row ? { uid: row.uid, email: row.email, sessionId: row.id } : null;
+  }
+
+  /** Ends the session of a token; returns its id, or null when there was none. */
+  endSession(token: string): string | null {
+    return this.q.endSession.get(hashToken(token))?.id ?? null;
+  }
+
+  createResetToken(uid: string): string {
+    const token = newToken();
+    this.q.dropExpiredResets.run(this.now());
+    this.q.insertReset.run(hashToken(token), uid, this.now() + RESET_TOKEN_LIFETIME_MS);
+    return token;
+  }
+
+  /** The account a reset token is for, while it is unused and unexpired. */
+  resetTokenUser(token: string): string | null {
+    return this.q.reset.get(hashToken(token), this.now())?.uid ?? null;
+  }
+
+  /**
+   * Sets the new password if the token is still good, in one transaction that also spends every reset
+   * token of the user and ends all their sessions. Returns the ended session ids, or null for a bad token.
+   */
+  resetPassword(token: string, passwordHash: string): string[] | null {
+    return this.db.transaction(() => {
+      const uid = this.resetTokenUser(token);
+      if (uid === null) return null;
+      this.q.setPassword.run(passwordHash, uid);
+      this.q.endResetsOf.run(uid);
+      return this.q.endSessionsOf.all(uid).map((r) => r.id);
+    })();
+  }
+}
