@@ -4,7 +4,8 @@
 /** A point in time with millisecond precision. */
 export class Timestamp {
   constructor(readonly millis: number) {
-    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+    if (!Number.isFinite(millis))
+      throw new TypeError('Timestamp needs a finite number of milliseconds');
   }
   static fromDate(date: Date): Timestamp {
     return new Timestamp(date.getTime());
@@ -39,7 +40,8 @@ export class Timestamp {
 }
 
 /** A decoded document value. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 export type DocumentData = { [key: string]: Value };
 
 /** JSON as it travels and as it is stored. */
@@ -106,7 +108,8 @@ export function decodeValue(j: unknown, depth = 0): Value {
     const keys = Object.keys(j);
     if (keys.length === 1 && keys[0] === TS) {
       const ms = j[TS];
-      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new WireError('invalid-argument', 'Bad timestamp');
+      if (typeof ms !== 'number' || !Number.isFinite(ms))
+        throw new WireError('invalid-argument', 'Bad timestamp');
       return new Timestamp(ms);
     }
     let source = j;
@@ -146,17 +149,31 @@ export function decodeData(j: unknown): DocumentData {
 /** Top-level field names of a document: any non-empty text. */
 export function checkFieldName(name: string): void {
   if (typeof name !== 'string' || name.length === 0 || name.length > 1500)
-    throw new WireError('invalid-argument', 'Field names must be non-empty texts of at most 1500 characters');
+    throw new WireError(
+      'invalid-argument',
+      'Field names must be non-empty texts of at most 1500 characters',
+    );
 }
 
 /** A path segment (collection name or document id): any non-empty text without '/' or NUL, not '.' or '..'. */
 export function checkSegment(s: unknown): asserts s is string {
-  if (typeof s !== 'string' || s.length === 0 || s.length > 1500 || s === '.' || s === '..' || /[/\u0000]/.test(s))
+  if (
+    typeof s !== 'string' ||
+    s.length === 0 ||
+    s.length > 1500 ||
+    s === '.' ||
+    s === '..' ||
+    s.includes('/') ||
+    s.includes('\u0000')
+  )
     throw new WireError('invalid-argument', 'Invalid path segment');
 }
 
 /** Collection paths have an odd number of segments, document paths an even one. */
-export function checkPath(path: unknown, kind: 'collection' | 'document'): asserts path is string[] {
+export function checkPath(
+  path: unknown,
+  kind: 'collection' | 'document',
+): asserts path is string[] {
   if (!Array.isArray(path) || path.length === 0 || path.length > 20)
     throw new WireError('invalid-argument', 'Invalid path');
   path.forEach(checkSegment);
@@ -264,7 +281,9 @@ export interface QueryMatcher {
 }
 
 export function compileQuery(q: WireQuery): QueryMatcher {
-  const where = q.where ? { field: q.where.field, op: q.where.op, value: decodeValue(q.where.value) } : undefined;
+  const where = q.where
+    ? { field: q.where.field, op: q.where.op, value: decodeValue(q.where.value) }
+    : undefined;
   // An inequality orders by its field, as the store does.
   const orderField = q.orderBy ?? (where?.op === '>=' ? where.field : undefined);
   return {
@@ -288,7 +307,8 @@ export function compileQuery(q: WireQuery): QueryMatcher {
 
 // Field updates: plain values, or {$union: [...]} / {$remove: [...]} on an array field.
 
-export type FieldChange = { kind: 'set'; value: Value } | { kind: 'union' | 'remove'; values: Value[] };
+export type FieldChange =
+  { kind: 'set'; value: Value } | { kind: 'union' | 'remove'; values: Value[] };
 
 export function decodeChanges(changes: unknown): Map<string, FieldChange> {
   if (!isPlainObject(changes) || Object.keys(changes).length === 0)
@@ -299,7 +319,8 @@ export function decodeChanges(changes: unknown): Map<string, FieldChange> {
     if (isPlainObject(raw) && Object.keys(raw).length === 1 && (UNION in raw || REMOVE in raw)) {
       const kind = UNION in raw ? 'union' : 'remove';
       const list = raw[kind === 'union' ? UNION : REMOVE];
-      if (!Array.isArray(list)) throw new WireError('invalid-argument', 'Array changes take a list');
+      if (!Array.isArray(list))
+        throw new WireError('invalid-argument', 'Array changes take a list');
       out.set(field, { kind, values: list.map((x) => decodeValue(x, 1)) });
     } else {
       out.set(field, { kind: 'set', value: decodeValue(raw, 1) });

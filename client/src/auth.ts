@@ -1,0 +1,116 @@
+import { API, type SessionResponse } from './wire.js';
+import { requestJson } from './http.js';
+import { BackendError } from './errors.js';
+import type { SessionState, User } from './session.js';
+
+export type { User } from './session.js';
+
+export interface UserCredential {
+  user: User;
+}
+
+/** Accounts and the signed-in session. */
+export class Auth {
+  constructor(
+    private readonly base: string,
+    private readonly session: SessionState,
+  ) {}
+
+  get currentUser(): User | null {
+    return this.session.user;
+  }
+
+  /** Delivers the signed-in user (or null) at once, then on every sign-in and sign-out. */
+  // The error callback is accepted for compatibility: the state stream itself never fails.
+  onAuthStateChanged(
+    next: (user: User | null) => void,
+    _error?: (err: BackendError) => void,
+  ): () => void {
+    let last: User | null | undefined;
+    let active = true;
+    const deliver = (user: User | null) => {
+      if (!active || user === last) return;
+      last = user;
+      next(user);
+    };
+    const unsubscribe = this.session.subscribe((user) => deliver(user));
+    deliver(this.session.user);
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.startSession(API.signUp, email, password);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.startSession(API.signIn, email, password);
+  }
+
+  /** Signs out on this device at once, then ends the session on the server. */
+  async signOut(): Promise<void> {
+    const token = this.session.token;
+    if (!token) return;
+    this.session.set(null);
+    try {
+      await requestJson('auth', { method: 'POST', url: this.base + API.signOut, token });
+    } catch {
+      // Already signed out here; an unreachable server or an already ended session changes nothing for the user.
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await requestJson('auth', {
+      method: 'POST',
+      url: this.base + API.passwordReset,
+      json: { email },
+    });
+  }
+
+  /** Checks a session restored from the device: a refusal signs out, a network failure keeps the user. */
+  async verifyStoredSession(): Promise<void> {
+    const token = this.session.token;
+    if (!token) return;
+    try {
+      const res = await requestJson<{ user: User }>('auth', {
+        method: 'GET',
+        url: this.base + API.session,
+        token,
+      });
+      if (this.session.token === token && res.user && typeof res.user.uid === 'string') {
+        this.session.set({ token, user: { uid: res.user.uid, email: String(res.user.email) } });
+      }
+    } catch (err) {
+      // Only the server saying the session is over signs out; being offline or a server in trouble does not.
+      if (
+        err instanceof BackendError &&
+        err.code === 'unauthenticated' &&
+        this.session.token === token
+      ) {
+        this.session.set(null);
+      }
+    }
+  }
+
+  private async startSession(
+    path: string,
+    email: string,
+    password: string,
+  ): Promise<UserCredential> {
+    const res = await requestJson<SessionResponse>('auth', {
+      method: 'POST',
+      url: this.base + path,
+      json: { email, password },
+    });
+    if (typeof res.token !== 'string' || typeof res.user?.uid !== 'string') {
+      throw new BackendError('auth', 'internal', 'The server sent an unexpected answer.');
+    }
+    this.session.set({
+      token: res.token,
+      user: { uid: res.user.uid, email: String(res.user.email) },
+    });
+    return { user: this.session.user! };
+  }
+}

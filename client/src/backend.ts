@@ -1,0 +1,63 @@
+import { API } from './wire.js';
+import { Auth } from './auth.js';
+import { Connection, type ConnectionTiming } from './connection.js';
+import { BackendError } from './errors.js';
+import { requestJson } from './http.js';
+import { SessionState } from './session.js';
+import { defaultStorage, type KeyValueStorage } from './session-storage.js';
+import { Storage } from './storage.js';
+import { Store } from './store.js';
+
+export interface BackendOptions {
+  /** The server's address; in a browser it defaults to the page's own origin. */
+  url?: string;
+  /** Where the session is kept; localStorage in a browser, memory elsewhere. */
+  storage?: KeyValueStorage;
+  /** Connection timing (heartbeat and reconnect backoff), for unusual networks. */
+  timing?: Partial<ConnectionTiming>;
+}
+
+export interface Backend {
+  /** The server's base address, without a trailing slash. */
+  readonly url: string;
+  readonly auth: Auth;
+  readonly store: Store;
+  readonly storage: Storage;
+  /** Resolves when the server answers its health check. */
+  ping(): Promise<void>;
+  /** Closes the connection and stops every timer; the instance is unusable afterwards. */
+  close(): void;
+}
+
+function baseUrl(url: string | undefined): string {
+  const here = (globalThis as { location?: { href: string } }).location?.href;
+  const raw = url ?? here;
+  if (!raw) throw new TypeError('connectBackend needs the server url outside a browser');
+  const parsed = new URL(raw, here);
+  return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
+}
+
+export function connectBackend(options: BackendOptions = {}): Backend {
+  const url = baseUrl(options.url);
+  const session = new SessionState(options.storage ?? defaultStorage());
+  const socketUrl = url.replace(/^http/, 'ws') + API.socket;
+  // The connection follows the session before anyone else, so listeners of auth changes find it up to date.
+  const connection = new Connection(socketUrl, session, options.timing);
+  const auth = new Auth(url, session);
+  void auth.verifyStoredSession();
+  return {
+    url,
+    auth,
+    store: new Store(connection),
+    storage: new Storage({ base: url, session }),
+    async ping() {
+      const body = await requestJson<{ ok?: unknown }>('store', {
+        method: 'GET',
+        url: url + API.health,
+      });
+      if (body.ok !== true)
+        throw new BackendError('store', 'unavailable', 'The server is not ready.');
+    },
+    close: () => connection.close(),
+  };
+}

@@ -1,0 +1,281 @@
+import {
+  checkQuery,
+  checkSegment,
+  compileQuery,
+  decodeData,
+  encodeData,
+  encodeValue,
+  type DocumentData,
+  type WireQuery,
+} from './wire.js';
+import type { Connection, OkAnswer, StoreRequest } from './connection.js';
+import { asBackendError, BackendError } from './errors.js';
+import { encodeUpdate } from './field-values.js';
+import { autoId } from './ids.js';
+import { LiveResult } from './live-result.js';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
+
+export type WhereOp = '==' | '>=';
+export type SnapshotListener = (snapshot: QuerySnapshot) => void;
+export type ErrorListener = (error: BackendError) => void;
+
+/** A bad name is reported by the operation that uses it, never thrown while building references. */
+function segmentError(segment: unknown): BackendError | undefined {
+  try {
+    checkSegment(segment);
+    return undefined;
+  } catch (err) {
+    return asBackendError('store', err);
+  }
+}
+
+function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}
+
+function malformed(err: unknown): BackendError {
+  return new BackendError(
+    'store',
+    'internal',
+    `The server sent a malformed document: ${(err as Error)?.message ?? err}`,
+  );
+}
+
+export class Store {
+  constructor(private readonly connection: Connection) {}
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this.connection, [name], segmentError(name));
+  }
+}
+
+interface QuerySpec {
+  where?: { field: string; op: WhereOp; value: unknown };
+  orderBy?: string;
+}
+
+export class Query {
+  constructor(
+    protected readonly connection: Connection,
+    /** Segments of the collection path. */
+    readonly segments: readonly string[],
+    protected readonly invalid: BackendError | undefined,
+    private readonly spec: QuerySpec = {},
+  ) {}
+
+  /** Keeps documents whose field equals a value, or (`>=`) holds a text at or after the given one. */
+  where(field: string, op: WhereOp, value: unknown): Query {
+    let invalid = this.invalid;
+    if (!invalid && this.spec.where) invalid = invalidQuery('A query takes one filter.');
+    if (!invalid && op !== '==' && op !== '>=')
+      invalid = invalidQuery(`Unsupported filter operator ${String(op)}.`);
+    return new Query(this.connection, this.segments, invalid, {
+      ...this.spec,
+      where: { field, op, value },
+    });
+  }
+
+  /** Orders by one field, ascending; documents without that field are left out. */
+  orderBy(field: string, direction: 'asc' = 'asc'): Query {
+    let invalid = this.invalid;
+    if (!invalid && this.spec.orderBy !== undefined)
+      invalid = invalidQuery('A query orders by one field.');
+    if (!invalid && direction !== 'asc')
+      invalid = invalidQuery('Only ascending order is supported.');
+    return new Query(this.connection, this.segments, invalid, { ...this.spec, orderBy: field });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const query = this.wireQuery();
+    const answer = await this.connection.request({ t: 'query', query });
+    try {
+      return new QuerySnapshot(
+        (answer.docs ?? []).map((d) => new QueryDocumentSnapshot(d.id, decodeData(d.data))),
+      );
+    } catch (err) {
+      throw malformed(err);
+    }
+  }
+
+  /** Delivers the complete result now and after every change, until unsubscribed or an error ends it. */
+  onSnapshot(next: SnapshotListener, error?: ErrorListener): () => void {
+    let ended = false;
+    let stop = () => {};
+    const fail = (err: BackendError) => {
+      if (ended) return;
+      ended = true;
+      stop();
+      if (error) error(err);
+    };
+    let query: WireQuery;
+    let result: LiveResult;
+    try {
+      query = this.wireQuery();
+      result = new LiveResult(compileQuery(query).compare);
+    } catch (err) {
+      const refusal = asBackendError('store', err);
+      queueMicrotask(() => fail(refusal));
+      return () => void (ended = true);
+    }
+    const change = (apply: () => void) => {
+      if (ended) return;
+      try {
+        apply();
+      } catch (err) {
+        // A result we could not follow would be wrong from here on: end it rather than deliver it.
+        fail(malformed(err));
+        return;
+      }
+      try {
+        next(result.snapshot());
+      } catch (err) {
+        rethrowLater(err);
+      }
+    };
+    stop = this.connection.listen({
+      query,
+      onSnap: (docs) => change(() => result.reset(docs)),
+      onDelta: (upserts, removes) => change(() => result.apply(upserts, removes)),
+      onError: fail,
+    });
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
+  /** The query as it travels; throws a BackendError for what the store cannot run. */
+  protected wireQuery(): WireQuery {
+    if (this.invalid) throw this.invalid;
+    const query: WireQuery = { path: [...this.segments] };
+    try {
+      const { where, orderBy } = this.spec;
+      if (where)
+        query.where = { field: where.field, op: where.op, value: encodeValue(where.value, 1) };
+      if (orderBy !== undefined) query.orderBy = orderBy;
+      checkQuery(query);
+    } catch (err) {
+      throw asBackendError('store', err);
+    }
+    return query;
+  }
+}
+
+function invalidQuery(message: string): BackendError {
+  return new BackendError('store', 'invalid-argument', message);
+}
+
+export class CollectionReference extends Query {
+  get id(): string {
+    return this.segments[this.segments.length - 1]!;
+  }
+
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  /** The document with the given id, or with a new random id when none is given. */
+  doc(id: string = autoId()): DocumentReference {
+    return new DocumentReference(
+      this.connection,
+      [...this.segments, id],
+      this.invalid ?? segmentError(id),
+    );
+  }
+
+  /** Creates a document with a new id; resending it after a lost answer cannot create a second one. */
+  add(data: DocumentData): Promise<DocumentReference> {
+    const ref = this.doc();
+    const created = ref.create(data).then(() => ref);
+    created.catch(() => {});
+    return created;
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    private readonly connection: Connection,
+    readonly segments: readonly string[],
+    private readonly invalid: BackendError | undefined,
+  ) {}
+
+  get id(): string {
+    return this.segments[this.segments.length - 1]!;
+  }
+
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.connection, this.segments.slice(0, -1), this.invalid);
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(
+      this.connection,
+      [...this.segments, name],
+      this.invalid ?? segmentError(name),
+    );
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const answer = await this.send(() => ({ t: 'get', path: this.checkedPath() }));
+    const doc = answer.doc;
+    try {
+      return new DocumentSnapshot(this.id, doc?.exists ? decodeData(doc.data ?? {}) : undefined);
+    } catch (err) {
+      throw malformed(err);
+    }
+  }
+
+  /** Creates the document or replaces it whole. */
+  set(data: DocumentData): Promise<void> {
+    return this.write(() => ({ t: 'set', path: this.checkedPath(), data: encodeData(data) }));
+  }
+
+  /** Sets the given fields and applies array changes; the document must exist. */
+  update(changes: Record<string, unknown>): Promise<void> {
+    return this.write(() => ({
+      t: 'update',
+      path: this.checkedPath(),
+      changes: encodeUpdate(changes),
+    }));
+  }
+
+  /** Deletes the document; its sub-collections stay. */
+  delete(): Promise<void> {
+    return this.write(() => ({ t: 'delete', path: this.checkedPath() }));
+  }
+
+  /** Creates the document unless an identical one stands there already. */
+  create(data: DocumentData): Promise<void> {
+    return this.write(() => ({ t: 'create', path: this.checkedPath(), data: encodeData(data) }));
+  }
+
+  private checkedPath(): string[] {
+    if (this.invalid) throw this.invalid;
+    return [...this.segments];
+  }
+
+  // The request is built and queued now, in the caller's order: writes nobody awaits still go out in order, and a
+  // later change to the caller's object cannot alter what is written.
+  private send(build: () => StoreRequest): Promise<OkAnswer> {
+    let req: StoreRequest;
+    try {
+      req = build();
+    } catch (err) {
+      return Promise.reject(asBackendError('store', err));
+    }
+    return this.connection.request(req);
+  }
+
+  /** A refusal of a write nobody awaits must not surface as an unhandled rejection. */
+  private write(build: () => StoreRequest): Promise<void> {
+    const done = this.send(build).then(() => undefined);
+    done.catch(() => {});
+    return done;
+  }
+}
