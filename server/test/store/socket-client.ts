@@ -1,0 +1,88 @@
+// A bare WebSocket client for the store's protocol, so tests see exactly what travels.
+
+import WebSocket from 'ws';
+import { API } from '@zuv/client/wire';
+
+export type Message = { t: string; id?: number; [key: string]: unknown };
+
+export interface StoreClient {
+  ws: WebSocket;
+  /** Every message received so far, in order. */
+  received: Message[];
+  /** Sends a request with a fresh id and resolves with its answer (ok or error). */
+  request(message: Record<string, unknown>): Promise<Message>;
+  /** Starts a live query and resolves with its first message (snap or sub-error). */
+  listen(query: Record<string, unknown>): Promise<{ id: number; first: Message }>;
+  /** Sends raw text. */
+  sendRaw(text: string): void;
+  /** Resolves with the first message (received already or later) after `from` that satisfies `test`. */
+  next(test: (m: Message) => boolean, from?: number): Promise<Message>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+export function wsUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http/, 'ws') + API.socket;
+}
+
+export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; client: StoreClient }> {
+  const ws = new WebSocket(wsUrl(baseUrl));
+  const received: Message[] = [];
+  const waiters: { test: (m: Message) => boolean; from: number; resolve: (m: Message) => void }[] =
+    [];
+  let nextId = 1;
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as Message;
+    received.push(m);
+    for (const w of [...waiters]) {
+      if (received.length - 1 >= w.from && w.test(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const next: StoreClient['next'] = (test, from = 0) => {
+    const found = received.slice(from).find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => waiters.push({ test, from, resolve }));
+  };
+  const client: StoreClient = {
+    ws,
+    received,
+    request(message) {
+      const id = nextId++;
+      const from = received.length;
+      ws.send(JSON.stringify({ ...message, id }));
+      return next((m) => (m.t === 'ok' || m.t === 'error') && m.id === id, from);
+    },
+    async listen(query) {
+      const id = nextId++;
+      const from = received.length;
+      ws.send(JSON.stringify({ t: 'listen', id, query }));
+      const first = await next((m) => (m.t === 'snap' || m.t === 'sub-error') && m.id === id, from);
+      return { id, first };
+    },
+    sendRaw: (text) => ws.send(text),
+    next,
+    closed,
+    close: () => ws.close(),
+  };
+  return { ws, client };
+}
+
+/** Opens a socket and signs it in with a session token. */
+export async function connect(baseUrl: string, token: string): Promise<StoreClient> {
+  const { client } = await openSocket(baseUrl);
+  client.sendRaw(JSON.stringify({ t: 'auth', token }));
+  const first = await Promise.race([client.next(() => true), client.closed.then(() => null)]);
+  if (!first || first.t !== 'ready')
+    throw new Error(`socket sign-in failed: ${JSON.stringify(first)}`);
+  return client;
+}
