@@ -1,0 +1,212 @@
+// Starts the real server as `npm start` does (expects `npm run build` to have run) and a real
+// Chromium from PATH at a phone's size. One server per test file; stop() in afterAll.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const serverMain = path.join(repoRoot, 'server/dist/main.js');
+const appIndex = path.join(repoRoot, 'app/dist/index.html');
+
+/** Generous waits for the app's own steps (the start-up alone waits five seconds). */
+export const UI_TIMEOUT = 30_000;
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  /** A page in a fresh browser context (no stored session), opened at the app. */
+  newPage(options?: { open?: boolean }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium on PATH (install the distribution package, or set CHROMIUM_PATH)');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function waitForHealth(
+  url: string,
+  server: ChildProcess,
+  output: () => string,
+): Promise<void> {
+  for (;;) {
+    if (server.exitCode !== null)
+      throw new Error(`The server exited (${server.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startApp(): Promise<RunningApp> {
+  for (const built of [serverMain, appIndex]) {
+    if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const server = spawn(process.execPath, [serverMain], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000);
+  };
+  server.stdout?.on('data', keep);
+  server.stderr?.on('data', keep);
+
+  let browser: Browser | null = null;
+  const contexts = new Set<BrowserContext>();
+  const stop = async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await stopProcess(server);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForHealth(url, server, () => log);
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const launched = browser;
+
+  return {
+    url,
+    dataDir,
+    browser: launched,
+    async newPage({ open = true } = {}) {
+      const context = await launched.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      contexts.add(context);
+      context.setDefaultTimeout(UI_TIMEOUT);
+      const page = await context.newPage();
+      if (open) await page.goto(url);
+      return page;
+    },
+    stop,
+  };
+}
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  password: string;
+  /** One of the eight countries, or none to leave the choice empty. */
+  country?: string;
+}
+
+/** Fills in the sign-up screen (reached from the login screen) and presses "Sign Up". */
+export async function signUpViaUi(page: Page, account: NewAccount): Promise<void> {
+  await page.getByText(' Sign up.', { exact: true }).click();
+  await page.getByPlaceholder('Enter your Full name').fill(account.name);
+  await page.getByPlaceholder('Enter your Email Address').fill(account.email);
+  await page.getByPlaceholder('Enter your password ').fill(account.password);
+  if (account.country)
+    await page.getByRole('radio', { name: account.country, exact: true }).check();
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+}
+
+/** Fills in the login screen and presses "Sign In". */
+export async function signInViaUi(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Enter your email').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** Waits until the login screen shows. */
+export async function waitForLogin(page: Page): Promise<void> {
+  await page.getByText('Welcome To ZUv Sibling', { exact: true }).waitFor();
+}
+
+/** Waits until the home shell shows. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+}
+
+/** A unique address, so that tests in one file never collide. */
+let mailCounter = 0;
+export function uniqueEmail(prefix = 'sibling'): string {
+  return `${prefix}${Date.now().toString(36)}${mailCounter++}@example.com`;
+}
+
+/** The .eml files the server has written into its outbox, oldest first. */
+export function outboxMails(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => path.join(dir, f))
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs)
+    .map((f) => fs.readFileSync(f, 'utf8'));
+}
+
+/** The password-reset link in a mail (quoted-printable soft breaks undone). */
+export function resetLinkIn(mail: string): string {
+  const text = mail
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = /https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(text);
+  if (!link) throw new Error('No reset link in the mail');
+  return link[0];
+}
