@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+import { arrayRemove, arrayUnion, BackendError, Timestamp } from '../src/index.js';
+import { encodeUpdate } from '../src/field-values.js';
+import { applyChanges, decodeChanges, decodeData, encodeData } from '../src/wire.js';
+import { autoId } from '../src/ids.js';
+
+describe('values on the wire', () => {
+  test('a Date and a Timestamp both read back as the same instant', () => {
+    const when = new Date('2024-05-01T10:20:30.456Z');
+    const back = decodeData(
+      JSON.parse(JSON.stringify(encodeData({ a: when, b: Timestamp.fromDate(when) }))),
+    );
+    expect(back.a).toBeInstanceOf(Timestamp);
+    expect((back.a as Timestamp).toDate().getTime()).toBe(when.getTime());
+    expect(back.b).toEqual(back.a);
+  });
+
+  test('user maps with $-keys survive the trip', () => {
+    const data = { m: { $union: ['x'], $ts: 5 }, list: [{ $map: 1 }] };
+    expect(decodeData(JSON.parse(JSON.stringify(encodeData(data))))).toEqual(data);
+  });
+
+  test('updates carry array changes as changes and plain values as values', () => {
+    const encoded = encodeUpdate({
+      likes: arrayUnion('u1', 'u2'),
+      followers: arrayRemove('u3'),
+      bio: 'hi',
+    });
+    const stored = { likes: ['u1'], followers: ['u3', 'u4', 'u3'], bio: 'old', keep: 1 };
+    expect(applyChanges(stored, decodeChanges(JSON.parse(JSON.stringify(encoded))))).toEqual({
+      likes: ['u1', 'u2'],
+      followers: ['u4'],
+      bio: 'hi',
+      keep: 1,
+    });
+  });
+
+  test.each([
+    ['an empty update', {}],
+    ['a function value', { f: () => 1 }],
+    ['a non-finite number', { n: Infinity }],
+    ['an empty field name', { '': 1 }],
+  ])('refuses %s', (_name, changes) => {
+    expect(() => encodeUpdate(changes)).toThrow();
+  });
+});
+
+test('generated ids are 20 URL-safe characters and differ', () => {
+  const seen = new Set(Array.from({ length: 200 }, autoId));
+  expect(seen.size).toBe(200);
+  for (const id of seen) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+});
+
+test('errors read as [service/code] message', () => {
+  const err = new BackendError('auth', 'invalid-credential', 'Wrong e-mail or password.');
+  expect(String(err)).toBe('[auth/invalid-credential] Wrong e-mail or password.');
+  expect(`${err}`).toBe(err.toString());
+  expect(err).toBeInstanceOf(Error);
+});
