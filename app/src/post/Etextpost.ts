@@ -1,0 +1,3 @@
+import { cardMember } from './card_member';
+
+export const Etextpost = cardMember('Etextpost');

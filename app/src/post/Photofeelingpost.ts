@@ -1,0 +1,3 @@
+import { cardMember } from './card_member';
+
+export const Photofeelingpost = cardMember('Photofeelingpost');

@@ -1,0 +1,60 @@
+import { getBackend } from '@zuv/client';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { AlertDialog, openDialog } from '../ui/dialog';
+import { debugLog } from '../utils/debug_log';
+import type { CardKind, ReportCollection } from './card_kinds';
+import { fieldText, likesOf, type PostData } from './post_fields';
+
+/** The post's id as its kind's id field holds it, as text. */
+export const postIdOf = (kind: CardKind, post: PostData): string => fieldText(post, kind.idField);
+
+/** Toggles the signed-in user's like, deciding on the likes as this card last drew them. */
+export function likePost(kind: CardKind, post: PostData): void {
+  if (!kind.like) return;
+  // The heart changes when the feed delivers the new likes; a failure leaves it as delivered.
+  void new FireStoreMethods()[kind.like](postIdOf(kind, post), likesOf(post));
+}
+
+/** Asks before deleting; only the post document goes, its comments, reports and picture stay. */
+export function confirmDelete(kind: CardKind, post: PostData): void {
+  const close = openDialog(
+    <AlertDialog
+      title="Delete your post"
+      content="Are  you sure you want to delete this post?"
+      actions={[
+        { label: 'Cancel', onPress: () => close() },
+        {
+          label: 'Delete',
+          onPress: () => {
+            getBackend()
+              .store.collection(kind.collection)
+              .doc(postIdOf(kind, post))
+              .delete()
+              .catch((err: unknown) => debugLog('failed to delete post:' + String(err)));
+            close();
+          },
+        },
+      ]}
+    />,
+  );
+}
+
+/** Adds one report document naming the post; resolves whether it was stored. */
+export async function reportPost(collection: ReportCollection, postId: string): Promise<boolean> {
+  try {
+    await getBackend().store.collection(collection).add({ key: postId });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How many comments the post has right now (read once). */
+export async function countComments(kind: CardKind, post: PostData): Promise<number> {
+  const snap = await getBackend()
+    .store.collection(kind.collection)
+    .doc(postIdOf(kind, post))
+    .collection('comments')
+    .get();
+  return snap.docs.length;
+}

@@ -1,0 +1,235 @@
+import type { ComponentType } from 'react';
+import type { PostCollection } from '../model/post_collections';
+import {
+  Allphotopostview,
+  Ejobview,
+  Ejokememeview,
+  Emarketview,
+  Enewsview,
+  Ephotoview,
+  Esportsview,
+  Photofeelingview,
+} from '../image_view/views';
+
+/** How a card lays out its parts. */
+export type Arrangement = 'side' | 'text' | 'stacked' | 'tile';
+
+/** The parts of a card's body, top to bottom. */
+export type BodyPart =
+  | 'foldedDescription'
+  | 'wholeDescription'
+  | 'title'
+  | 'country'
+  | 'picture'
+  | 'price'
+  | 'quantity'
+  | 'product';
+
+export type LikeOperation =
+  | 'likeallphotoPost'
+  | 'likealltextpost'
+  | 'likeetextpostcategoryPost'
+  | 'likeephotopostcategoryPost'
+  | 'likeejobspostPost'
+  | 'likeemarketPost'
+  | 'likeejokesmemePost'
+  | 'likeenewspostPost'
+  | 'likeequestionpost'
+  | 'likeesportspostPost';
+
+export type CommentScreenName =
+  | 'AddAllphotopost'
+  | 'Alltextpostcomment'
+  | 'Etextcommentscreen'
+  | 'EphotocategorycommentScreen'
+  | 'Jobzuv'
+  | 'Mrkertzuv'
+  | 'Memezuv'
+  | 'Newszuv'
+  | 'Askingzuv'
+  | 'Sportzuv';
+
+export type ReportCollection = 'Report allphotopost' | 'Report alltextpost' | 'Report this post';
+
+export interface CardKind {
+  collection: PostCollection;
+  idField: string;
+  arrangement: Arrangement;
+  /** Under the user name beside the avatar. */
+  showsLocation: boolean;
+  /** The question card's three-dot icon after the name column. */
+  showsDots: boolean;
+  body: readonly BodyPart[];
+  picture?: { width: number; height: number };
+  like?: LikeOperation;
+  comments?: CommentScreenName;
+  report?: ReportCollection;
+  view?: ComponentType<{ postUrl: string }>;
+  /** Shown for a missing "username" / "location". */
+  missingUsername: string;
+  missingLocation: string;
+}
+
+const stackedPicture = { width: 170, height: 200 };
+const stackedPhoto = ['foldedDescription', 'country', 'picture'] as const;
+
+export const CARD_KINDS = {
+  zuvpodt: {
+    collection: 'allphotoposts',
+    idField: 'allphotopostId',
+    arrangement: 'side',
+    showsLocation: false,
+    showsDots: false,
+    body: ['foldedDescription', 'picture'],
+    picture: { width: 150, height: 200 },
+    like: 'likeallphotoPost',
+    comments: 'AddAllphotopost',
+    report: 'Report allphotopost',
+    view: Allphotopostview,
+    missingUsername: 'null',
+    missingLocation: 'null',
+  },
+  Alltextpost: {
+    collection: 'alltextposts',
+    idField: 'alltextpostId',
+    arrangement: 'text',
+    showsLocation: false,
+    showsDots: false,
+    body: ['wholeDescription'],
+    like: 'likealltextpost',
+    comments: 'Alltextpostcomment',
+    report: 'Report alltextpost',
+    missingUsername: 'username',
+    missingLocation: 'null',
+  },
+  Etextpost: {
+    collection: 'etextpostcategory posts',
+    idField: 'etextpostcategoryId',
+    arrangement: 'text',
+    showsLocation: true,
+    showsDots: false,
+    body: ['wholeDescription', 'country'],
+    like: 'likeetextpostcategoryPost',
+    comments: 'Etextcommentscreen',
+    report: 'Report this post',
+    missingUsername: 'username',
+    missingLocation: 'null',
+  },
+  Ephotopost: {
+    collection: 'ephotopostcategory posts',
+    idField: 'ephotopostcategoryId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: stackedPhoto,
+    picture: stackedPicture,
+    like: 'likeephotopostcategoryPost',
+    comments: 'EphotocategorycommentScreen',
+    report: 'Report this post',
+    view: Ephotoview,
+    missingUsername: 'null',
+    missingLocation: 'null',
+  },
+  Ejobspost: {
+    collection: 'ejobspost posts',
+    idField: 'ejobspostId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: stackedPhoto,
+    picture: stackedPicture,
+    like: 'likeejobspostPost',
+    comments: 'Jobzuv',
+    report: 'Report this post',
+    view: Ejobview,
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Emarketpost: {
+    collection: 'emarket posts',
+    idField: 'emarketpostId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: ['picture', 'country', 'price', 'quantity', 'product', 'foldedDescription'],
+    picture: stackedPicture,
+    like: 'likeemarketPost',
+    comments: 'Mrkertzuv',
+    report: 'Report this post',
+    view: Emarketview,
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Ememepost: {
+    collection: 'ejokesmemepost posts',
+    idField: 'ejokesmemeId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: stackedPhoto,
+    picture: stackedPicture,
+    like: 'likeejokesmemePost',
+    comments: 'Memezuv',
+    report: 'Report this post',
+    view: Ejokememeview,
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Enewspost: {
+    collection: 'enewspost posts',
+    idField: 'enewspostId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: stackedPhoto,
+    picture: stackedPicture,
+    like: 'likeenewspostPost',
+    comments: 'Newszuv',
+    report: 'Report this post',
+    view: Enewsview,
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Equestionpost: {
+    collection: 'equestionpost posts',
+    idField: 'equestionpostId',
+    arrangement: 'text',
+    showsLocation: true,
+    showsDots: true,
+    body: ['title', 'foldedDescription', 'country'],
+    like: 'likeequestionpost',
+    comments: 'Askingzuv',
+    report: 'Report this post',
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Esporstpost: {
+    collection: 'esportspost posts',
+    idField: 'esportspostId',
+    arrangement: 'stacked',
+    showsLocation: true,
+    showsDots: false,
+    body: ['foldedDescription', 'country', 'picture', 'country'],
+    picture: stackedPicture,
+    like: 'likeesportspostPost',
+    comments: 'Sportzuv',
+    report: 'Report this post',
+    view: Esportsview,
+    missingUsername: 'username',
+    missingLocation: 'location',
+  },
+  Photofeelingpost: {
+    collection: 'photofellingpost posts',
+    idField: 'containpostId',
+    arrangement: 'tile',
+    showsLocation: false,
+    showsDots: false,
+    body: ['picture'],
+    picture: { width: 130, height: 160 },
+    view: Photofeelingview,
+    missingUsername: 'null',
+    missingLocation: 'null',
+  },
+} as const satisfies Record<string, CardKind>;
+
+export type CardName = keyof typeof CARD_KINDS;
