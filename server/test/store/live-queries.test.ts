@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CLOSE } from '@zuv/client/wire';
+import { api } from '../helpers/http.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { connect, type Message } from './socket-client.js';
+import { newUser, postData, ts, type TestUser } from './fixtures.js';
+
+let t: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  alice = await newUser(t.url);
+  bob = await newUser(t.url);
+});
+afterAll(() => t.stop());
+
+const ok = async (user: TestUser, message: Record<string, unknown>) =>
+  expect(await user.client.request(message)).toMatchObject({ t: 'ok' });
+
+/** The next message for subscription `id` on `user`'s socket after position `from`. */
+const nextFor = (user: TestUser, id: number, from: number) =>
+  user.client.next(
+    (m) => m.id === id && (m.t === 'delta' || m.t === 'snap' || m.t === 'sub-error'),
+    from,
+  );
+
+describe('live queries', () => {
+  test('deliver the complete first result, then one delta per change: add, change, remove', async () => {
+    const C = 'enewspost posts';
+    const ID = 'enewspostId';
+    const early = postData(ID, 'n1', alice, { datePublished: ts('2024-01-01T00:00:00Z') });
+    await ok(alice, { t: 'set', path: [C, 'n1'], data: early });
+    const { id, first } = await bob.client.listen({ path: [C], orderBy: 'datePublished' });
+    expect(first).toEqual({ t: 'snap', id, docs: [{ id: 'n1', data: early }] });
+
+    let from = bob.client.received.length;
+    const later = postData(ID, 'n2', alice, { datePublished: ts('2024-02-01T00:00:00Z') });
+    await ok(alice, { t: 'set', path: [C, 'n2'], data: later });
+    expect(await nextFor(bob, id, from)).toEqual({
+      t: 'delta',
+      id,
+      upserts: [{ id: 'n2', data: later }],
+    });
+
+    from = bob.client.received.length;
+    await ok(bob, { t: 'update', path: [C, 'n1'], changes: { likes: { $union: [bob.uid] } } });
+    expect(await nextFor(bob, id, from)).toEqual({
+      t: 'delta',
+      id,
+      upserts: [{ id: 'n1', data: { ...early, likes: [bob.uid] } }],
+    });
+
+    from = bob.client.received.length;
+    await ok(alice, { t: 'delete', path: [C, 'n2'] });
+    expect(await nextFor(bob, id, from)).toEqual({ t: 'delta', id, removes: ['n2'] });
+  });
+
+  test("include the subscriber's own writes, before the write's answer", async () => {
+    const { id } = await alice.client.listen({
+      path: ['users'],
+      where: { field: 'uid', op: '==', value: alice.uid },
+    });
+    const from = alice.client.received.length;
+    await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'Live' } });
+    const after = alice.client.received.slice(from).map((m) => m.t);
+    expect(after).toEqual(['delta', 'ok']);
+    expect(alice.client.received[from]).toMatchObject({
+      t: 'delta',
+      id,
+      upserts: [{ id: alice.uid, data: { bio: 'Live' } }],
+    });
+  });
+
+  test('send a remove when a document leaves the filter and an upsert when it comes back; other queries see their own deltas', async () => {
+    const kenya = await bob.client.listen({
+      path: ['users'],
+      where: { field: 'usercountry', op: '==', value: 'Kenya' },
+    });
+    const everyone = await bob.client.listen({ path: ['users'] });
+    const ids = (m: Message) => (m.docs as { id: string }[]).map((d) => d.id).sort();
+    expect(ids(kenya.first)).toEqual([alice.uid, bob.uid].sort());
+
+    let from = bob.client.received.length;
+    await ok(alice, {
+      t: 'update',
+      path: ['users', alice.uid],
+      changes: { usercountry: 'Uganda' },
+    });
+    expect(await nextFor(bob, kenya.id, from)).toEqual({
+      t: 'delta',
+      id: kenya.id,
+      removes: [alice.uid],
+    });
+    expect(await nextFor(bob, everyone.id, from)).toMatchObject({
+      t: 'delta',
+      upserts: [{ id: alice.uid, data: { usercountry: 'Uganda' } }],
+    });
+
+    from = bob.client.received.length;
+    await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { usercountry: 'Kenya' } });
+    expect(await nextFor(bob, kenya.id, from)).toMatchObject({
+      t: 'delta',
+      upserts: [{ id: alice.uid, data: { usercountry: 'Kenya' } }],
+    });
+  });
+
+  test('a write that touches no document of the result sends nothing to it', async () => {
+    const { id } = await alice.client.listen({
+      path: ['users'],
+      where: { field: 'uid', op: '==', value: bob.uid },
+    });
+    const from = alice.client.received.length;
+    await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'Quiet' } });
+    expect(alice.client.received.slice(from).filter((m) => m.id === id)).toEqual([]);
+  });
+
+  test('stop after unlisten', async () => {
+    const { id } = await alice.client.listen({ path: ['users'] });
+    alice.client.sendRaw(JSON.stringify({ t: 'unlisten', id }));
+    const from = alice.client.received.length;
+    await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'After' } });
+    expect(alice.client.received.slice(from).filter((m) => m.id === id)).toEqual([]);
+  });
+
+  test('a one-document change of a large result carries only that document', async () => {
+    const C = 'esportspost posts';
+    for (let i = 0; i < 300; i++) {
+      const pid = `s${String(i).padStart(4, '0')}`;
+      alice.client.sendRaw(
+        JSON.stringify({
+          t: 'set',
+          id: 100000 + i,
+          path: [C, pid],
+          data: postData('esportspostId', pid, alice),
+        }),
+      );
+    }
+    await ok(alice, { t: 'get', path: [C, 's0000'] });
+    const sizes: number[] = [];
+    bob.client.ws.on('message', (raw: Buffer) => sizes.push(raw.length));
+    const { id, first } = await bob.client.listen({ path: [C], orderBy: 'datePublished' });
+    expect(first.docs).toHaveLength(300);
+    const from = bob.client.received.length;
+    const sizesFrom = sizes.length;
+    await ok(bob, { t: 'update', path: [C, 's0150'], changes: { likes: { $union: [bob.uid] } } });
+    const delta = await nextFor(bob, id, from);
+    expect(delta.upserts).toEqual([
+      { id: 's0150', data: expect.objectContaining({ likes: [bob.uid] }) },
+    ]);
+    expect(Math.max(...sizes.slice(sizesFrom))).toBeLessThan(1024);
+  });
+
+  test('end, with the socket, when the session signs out', async () => {
+    const carol = await newUser(t.url);
+    await carol.client.listen({ path: ['users'] });
+    expect((await api(t.url, 'POST', '/api/auth/signout', {}, carol.token)).status).toBe(200);
+    expect((await carol.client.closed).code).toBe(CLOSE.unauthenticated);
+  });
+
+  test('drop a subscriber that stops reading; it can reconnect and get a fresh result', async () => {
+    const slow = await newUser(t.url);
+    const C = 'ejobspost posts';
+    const ID = 'ejobspostId';
+    const pid = 'big';
+    // Half a megabyte per delta: a few dozen fill every buffer between server and the stalled reader.
+    await ok(alice, {
+      t: 'set',
+      path: [C, pid],
+      data: postData(ID, pid, alice, { description: 'x'.repeat(512 * 1024) }),
+    });
+    await slow.client.listen({ path: [C] });
+    const raw = (slow.client.ws as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    raw.pause();
+    const likers = await Promise.all(Array.from({ length: 4 }, () => newUser(t.url)));
+    for (let round = 0; round < 12; round++) {
+      for (const liker of likers) {
+        const kind = round % 2 === 0 ? '$union' : '$remove';
+        await ok(liker, {
+          t: 'update',
+          path: [C, pid],
+          changes: { likes: { [kind]: [liker.uid] } },
+        });
+      }
+    }
+    raw.resume();
+    expect((await slow.client.closed).code).toBe(CLOSE.tooSlow);
+
+    const again = await connect(t.url, slow.token);
+    const snap = await again.listen({ path: [C] });
+    expect(snap.first).toMatchObject({ t: 'snap', docs: [{ id: pid, data: { likes: [] } }] });
+    again.close();
+  });
+});
