@@ -5,7 +5,6 @@ import {
   decodeData,
   encodeData,
   encodeValue,
-  type DocumentData,
   type WireQuery,
 } from './wire.js';
 import type { Connection, OkAnswer, StoreRequest } from './connection.js';
@@ -16,6 +15,8 @@ import { LiveResult } from './live-result.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 
 export type WhereOp = '==' | '>=';
+/** What a write takes: document values, with Dates stored as timestamps; checked when written. */
+export type WriteData = Record<string, unknown>;
 export type SnapshotListener = (snapshot: QuerySnapshot) => void;
 export type ErrorListener = (error: BackendError) => void;
 
@@ -186,7 +187,7 @@ export class CollectionReference extends Query {
   }
 
   /** Creates a document with a new id; resending it after a lost answer cannot create a second one. */
-  add(data: DocumentData): Promise<DocumentReference> {
+  add(data: WriteData): Promise<DocumentReference> {
     const ref = this.doc();
     const created = ref.create(data).then(() => ref);
     created.catch(() => {});
@@ -232,7 +233,7 @@ export class DocumentReference {
   }
 
   /** Creates the document or replaces it whole. */
-  set(data: DocumentData): Promise<void> {
+  set(data: WriteData): Promise<void> {
     return this.write(() => ({ t: 'set', path: this.checkedPath(), data: encodeData(data) }));
   }
 
@@ -251,7 +252,7 @@ export class DocumentReference {
   }
 
   /** Creates the document unless an identical one stands there already. */
-  create(data: DocumentData): Promise<void> {
+  create(data: WriteData): Promise<void> {
     return this.write(() => ({ t: 'create', path: this.checkedPath(), data: encodeData(data) }));
   }
 

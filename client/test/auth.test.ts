@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.ts';
+import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
 import { BackendError, memoryStorage, type User } from '../src/index.js';
 import { follow, newBackend, PASSWORD, refusal, signUp, uniqueEmail } from './helpers/fixtures.js';
 
