@@ -1,0 +1,53 @@
+import { useCallback, useRef, useState } from 'react';
+import { showSnackBar } from '../utils/utilis';
+
+export type OnProgress = (sent: number, total: number) => void;
+
+export const POSTED = 'Posted!';
+
+export interface PostFlow {
+  isLoading: boolean;
+  /** Share of the picture sent so far (0..1), or undefined while no upload is reporting. */
+  progress: number | undefined;
+  /** Runs one post; a call while another is running is ignored, so one intent makes one post. */
+  run(post: (onProgress: OnProgress) => Promise<string>, onSuccess: () => void): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function usePostFlow(): PostFlow {
+  const [isLoading, setLoading] = useState(false);
+  const [progress, setProgress] = useState<number | undefined>(undefined);
+  const running = useRef(false);
+
+  const run = useCallback<PostFlow['run']>((post, onSuccess) => {
+    if (running.current) return;
+    running.current = true;
+    setLoading(true);
+    setProgress(undefined);
+    const onProgress: OnProgress = (sent, total) => {
+      if (total > 0) setProgress(Math.min(1, sent / total));
+    };
+    void (async () => {
+      let result: string;
+      try {
+        result = await post(onProgress);
+      } catch (error) {
+        result = errorText(error);
+      }
+      running.current = false;
+      setLoading(false);
+      setProgress(undefined);
+      if (result === 'success') {
+        showSnackBar(POSTED);
+        onSuccess();
+      } else {
+        showSnackBar(result);
+      }
+    })();
+  }, []);
+
+  return { isLoading, progress, run };
+}
