@@ -1,5 +1,6 @@
 import { User } from '../model/user';
-import { defaultBackend, type Backend } from './backend';
+import type { Backend } from '@zuv/client';
+import { defaultBackend, toDocument } from './backend';
 import { SUCCESS, resultText } from './result_text';
 
 export const EMPTY_FIELDS = 'Please enter all the fields';
@@ -33,7 +34,7 @@ export class AuthMethods {
         followers: [],
         following: [],
       });
-      await this.store.collection('users').doc(account.uid).set(user.toJson());
+      await this.store.collection('users').doc(account.uid).set(toDocument(user.toJson()));
       return SUCCESS;
     } catch (error) {
       return resultText(error);

@@ -1,4 +1,4 @@
-import type { Backend } from './backend';
+import type { Backend } from '@zuv/client';
 import { serviceError } from './result_text';
 
 export interface Author {

@@ -1,6 +1,7 @@
-import { getBackend } from '@zuv/client';
+import { getBackend, type Backend, type DocumentData } from '@zuv/client';
 
-/** The handles a service needs; the default instance unless a caller (a script, a test) brings its own. */
-export type Backend = ReturnType<typeof getBackend>;
-
+/** The default instance, unless a caller (a script, a test) brings its own connection. */
 export const defaultBackend = (): Backend => getBackend();
+
+/** A record's field map as the store takes it; the client stores its `Date`s as timestamps. */
+export const toDocument = (json: object): DocumentData => json as DocumentData;

@@ -1,4 +1,3 @@
-import { arrayRemove, arrayUnion } from '@zuv/client';
 import { v1 as uuidv1 } from 'uuid';
 import {
   POST_COLLECTIONS,
@@ -8,7 +7,8 @@ import {
 import type { RecordType } from '../model/record';
 import { debugLog } from '../utils/debug_log';
 import { readAuthor, readUserDocument, textFields } from './author';
-import { defaultBackend, type Backend } from './backend';
+import { arrayRemove, arrayUnion, type Backend } from '@zuv/client';
+import { defaultBackend, toDocument } from './backend';
 import { SUCCESS, notSignedIn, resultText, serviceError } from './result_text';
 import { StorageMethods, type UploadProgress } from './storage_mothods';
 
@@ -88,7 +88,7 @@ export class FireStoreMethods {
         datePublished: new Date(),
         postUrl,
       });
-      await this.store.collection(collection).doc(postId).set(record.toJson());
+      await this.store.collection(collection).doc(postId).set(toDocument(record.toJson()));
       return { result: SUCCESS, postId };
     } catch (error) {
       return { result: resultText(error) };
@@ -204,7 +204,7 @@ export class FireStoreMethods {
         .doc(postId)
         .collection('comments')
         .doc(commentId)
-        .set(comment.toJson());
+        .set(toDocument(comment.toJson()));
       return SUCCESS;
     } catch (error) {
       return resultText(error);

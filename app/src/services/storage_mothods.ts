@@ -1,5 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
-import { defaultBackend, type Backend } from './backend';
+import type { Backend } from '@zuv/client';
+import { defaultBackend } from './backend';
 import { notSignedIn } from './result_text';
 
 export type UploadProgress = (sent: number, total: number) => void;
