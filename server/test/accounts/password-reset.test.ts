@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE } from '@zuv/client/wire';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { api, signUp, uniqueEmail } from '../helpers/http.js';
+import { latestResetLink, outboxMails } from '../helpers/outbox.js';
+
+const clock = { now: Date.now() };
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({}, { accounts: { now: () => clock.now } });
+});
+afterAll(() => t.stop());
+
+const requestReset = (email: unknown) => api(t.url, 'POST', '/api/auth/password-reset', { email });
+const signIn = (email: string, password: string) =>
+  api(t.url, 'POST', '/api/auth/signin', { email, password });
+
+function submitForm(fields: Record<string, string>) {
+  return fetch(`${t.url}/reset-password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+
+/** A signed-in socket on the store, and a promise of the code it closes with. */
+async function openSocket(token: string): Promise<{ closed: Promise<number> }> {
+  const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/ws`);
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.on('open', resolve));
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  return { closed };
+}
+
+describe('password reset', () => {
+  test('mail, link, new password: old sessions end, only the new password works, once', async () => {
+    const email = uniqueEmail('rehema');
+    const first = await signUp(t.url, email, 'old-password-1');
+    const second = (await signIn(email, 'old-password-1')).body;
+    const socket = await openSocket(first.token);
+
+    expect(await requestReset(email)).toEqual({ status: 200, body: {} });
+    const mail = outboxMails(t.dataDir).at(-1)!;
+    expect(mail).toMatch(/^To: rehema/im);
+    const link = latestResetLink(t.dataDir);
+    expect(link.startsWith(`${t.url}/reset-password?token=`)).toBe(true);
+    expect(tokenOf(link)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const html = await page.text();
+    expect(html).toContain('<form method="post" action="/reset-password">');
+    expect(html).not.toMatch(/<script|\son[a-z]+=/i);
+
+    const token = tokenOf(link);
+    const refusals: [Record<string, string>, string][] = [
+      [{ token, password: 'new-password-2', confirm: 'new-password-3' }, 'not the same'],
+      [{ token, password: 'abc12', confirm: 'abc12' }, 'at least 6 characters'],
+      [{ token, password: 'iloveyou', confirm: 'iloveyou' }, 'most common'],
+      [{ token, password: '', confirm: '' }, 'Enter a new password'],
+    ];
+    for (const [fields, message] of refusals) {
+      const res = await submitForm(fields);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain(message);
+    }
+    expect((await signIn(email, 'old-password-1')).status).toBe(200);
+
+    const done = await submitForm({ token, password: 'new-password-2', confirm: 'new-password-2' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Your password has been changed');
+
+    expect(await socket.closed).toBe(CLOSE.unauthenticated);
+    for (const old of [first.token, second.token])
+      expect((await api(t.url, 'GET', '/api/auth/session', undefined, old)).status).toBe(401);
+    expect((await signIn(email, 'old-password-1')).body.error.code).toBe('invalid-credential');
+    expect((await signIn(email, 'new-password-2')).status).toBe(200);
+
+    // Spent: neither the page nor the form take the token again.
+    expect((await fetch(link)).status).toBe(400);
+    const again = await submitForm({
+      token,
+      password: 'third-password-4',
+      confirm: 'third-password-4',
+    });
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('no longer valid');
+    expect((await signIn(email, 'new-password-2')).status).toBe(200);
+  });
+
+  test('a link expires after an hour', async () => {
+    const email = uniqueEmail('tumaini');
+    await signUp(t.url, email, 'old-password-1');
+    await requestReset(email);
+    const link = latestResetLink(t.dataDir);
+    clock.now += 59 * 60 * 1000;
+    expect((await fetch(link)).status).toBe(200);
+    clock.now += 2 * 60 * 1000;
+    expect((await fetch(link)).status).toBe(400);
+    const res = await submitForm({
+      token: tokenOf(link),
+      password: 'new-password-2',
+      confirm: 'new-password-2',
+    });
+    expect(res.status).toBe(400);
+    expect((await signIn(email, 'old-password-1')).status).toBe(200);
+  });
+
+  test('an unknown address gets the same answer and no mail', async () => {
+    const before = outboxMails(t.dataDir).length;
+    expect(await requestReset(uniqueEmail('ghost'))).toEqual({ status: 200, body: {} });
+    expect(outboxMails(t.dataDir).length).toBe(before);
+  });
+
+  test.each([
+    ['a malformed address', 'not-an-address', 400, 'invalid-email'],
+    ['an empty address', '', 400, 'missing-email'],
+    ['a number', 7, 400, 'invalid-argument'],
+  ])('refuses %s', async (_name, email, status, code) => {
+    const res = await requestReset(email);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatchObject({ service: 'auth', code });
+  });
+
+  test.each([
+    ['no token', '/reset-password'],
+    ['a malformed token', '/reset-password?token=%3Cscript%3E'],
+    ['an unknown token', `/reset-password?token=${'A'.repeat(43)}`],
+  ])('the page refuses %s', async (_name, path) => {
+    const res = await fetch(t.url + path);
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toContain('no longer valid');
+    expect(html).not.toContain('<script');
+  });
+
+  test('repeated requests for one address are throttled', async () => {
+    const email = uniqueEmail('subira');
+    await signUp(t.url, email, 'old-password-1');
+    for (let i = 0; i < 5; i++) expect((await requestReset(email)).status).toBe(200);
+    const res = await requestReset(email);
+    expect(res.status).toBe(429);
+    expect(res.body.error.code).toBe('too-many-requests');
+  });
+});
