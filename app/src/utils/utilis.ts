@@ -13,7 +13,8 @@ export function pickImage(source: ImageSource): Promise<Uint8Array | null> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  if (source === 'camera') input.capture = 'environment';
+  // As an attribute: not every browser has the property, and phones read the attribute.
+  if (source === 'camera') input.setAttribute('capture', 'environment');
   input.hidden = true;
   // Attached, so that browsers (and test drivers) treat it as a normal file chooser.
   document.body.append(input);
