@@ -29,6 +29,8 @@ export class BadMessage extends WireError {
   constructor(
     readonly id: number,
     message: string,
+    /** A refused `listen` is answered as a failed live query. */
+    readonly wasListen = false,
   ) {
     super('invalid-argument', message);
   }
@@ -89,7 +91,7 @@ export function parseClientMessage(text: string): ClientRequest {
   try {
     return check(msg, id);
   } catch (err) {
-    if (err instanceof WireError) throw new BadMessage(id, err.message);
+    if (err instanceof WireError) throw new BadMessage(id, err.message, msg.t === 'listen');
     throw err;
   }
 }

@@ -75,13 +75,14 @@ export class StoreSocket implements LiveSubscriber {
       request = parseClientMessage(raw.toString());
     } catch (err) {
       if (!this.authUser) return this.close(CLOSE.unauthenticated, 'Sign in first');
+      if (err instanceof BadMessage && err.wasListen) return this.sendSubError(err.id, err);
       return this.sendError(err instanceof BadMessage ? err.id : -1, err);
     }
     if (!this.authUser) return this.authenticate(request);
     try {
       this.handle(request);
     } catch (err) {
-      if ('id' in request) this.sendError(request.id, err);
+      this.sendError('id' in request ? request.id : -1, err);
     }
   }
 
@@ -162,9 +163,13 @@ export class StoreSocket implements LiveSubscriber {
     } catch (err) {
       this.subscriptions.get(id)?.();
       this.subscriptions.delete(id);
-      const { code, message } = this.describe(err);
-      this.send(JSON.stringify({ t: 'sub-error', id, code, message }));
+      this.sendSubError(id, err);
     }
+  }
+
+  private sendSubError(id: number, err: unknown): void {
+    const { code, message } = this.describe(err);
+    this.send(JSON.stringify({ t: 'sub-error', id, code, message }));
   }
 
   private sendError(id: number, err: unknown): void {
