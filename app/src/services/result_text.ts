@@ -15,4 +15,4 @@ export const serviceError = (
 ): BackendError => new BackendError(service, code, message);
 
 export const notSignedIn = (): BackendError =>
-  serviceError('auth', 'no-current-user', 'No user is signed in.');
+  serviceError('auth', 'unauthenticated', 'No user is signed in.');
