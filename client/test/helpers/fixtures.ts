@@ -27,6 +27,7 @@ export interface Person {
   uid: string;
   email: string;
   username: string;
+  usercountry: string;
 }
 
 /** A signed-up user with the user document the app writes at sign-up. */
@@ -48,7 +49,7 @@ export async function signUp(
     followers: [],
     following: [],
   });
-  return { backend, uid: user.uid, email, username };
+  return { backend, uid: user.uid, email, username, usercountry };
 }
 
 /** Writes a text post as the app does, returning its id. */
@@ -57,7 +58,7 @@ export function textPost(person: Person, description: string, date: Date, id = r
     description,
     uid: person.uid,
     username: person.username,
-    usercountry: 'Kenya',
+    usercountry: person.usercountry,
     photoUrl: '',
     likes: [] as string[],
     alltextpostId: id,
