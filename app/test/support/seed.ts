@@ -1,5 +1,9 @@
 // Test data written through the app's own services, against a running server.
-import type { CommentableCollection, PostCollection } from '../../src/model/post_collections';
+import {
+  POST_COLLECTIONS,
+  type CommentableCollection,
+  type PostCollection,
+} from '../../src/model/post_collections';
 import { AuthMethods } from '../../src/services/auth_method';
 import { connectBackend, type Backend } from '@zuv/client';
 import { FireStoreMethods, type PostTexts } from '../../src/services/firestore_methods';
@@ -77,6 +81,17 @@ export async function seedPost(
   );
   check(`Post in "${collection}"`, outcome.result);
   return outcome.postId!;
+}
+
+/** One post of every kind by the user, with the given texts; returns the post id per collection. */
+export async function seedPostOfEveryKind(
+  user: SeededUser,
+  texts: Partial<PostTexts> = {},
+): Promise<Record<PostCollection, string>> {
+  const ids = {} as Record<PostCollection, string>;
+  for (const collection of Object.keys(POST_COLLECTIONS) as PostCollection[])
+    ids[collection] = await seedPost(user, collection, texts);
+  return ids;
 }
 
 export async function seedComment(
