@@ -91,6 +91,10 @@ export function TextField(props: TextFieldProps) {
             {...shared}
             type={obscure ? 'password' : (props.type ?? 'text')}
             inputMode={props.inputMode}
+            // Addresses are sent exactly as typed: no automatic capitals or corrections.
+            autoCapitalize={props.inputMode === 'email' ? 'none' : undefined}
+            autoCorrect={props.inputMode === 'email' ? 'off' : undefined}
+            spellCheck={props.inputMode === 'email' ? false : undefined}
             autoComplete={obscure ? 'current-password' : undefined}
             onChange={(e) => change(e.target.value)}
             onKeyDown={(e) => {

@@ -1,0 +1,91 @@
+import { useState, type ReactNode } from 'react';
+import { getBackend } from '@zuv/client';
+import { usePop, usePush } from './ui/navigation';
+import { MenuIcon } from './ui/icons';
+import { BackButton } from './ui/back_button';
+import { TitleBar } from './ui/title_bar';
+import { ASSET_PLACEHOLDER } from './ui/placeholders';
+import { Homepage } from './page/Home_page';
+import { Siblingpage } from './page/siblings_page';
+import { Ekuvol } from './page/ekuvol_page';
+import { Ephoto } from './page/ephoto_page';
+import { Profilepage } from './page/profile_page';
+import './homescreen.css';
+
+/** The four tabs in order; a tab's page is built when it is selected and discarded when left. */
+const TABS: readonly { label: string; width: number; page: () => ReactNode }[] = [
+  { label: 'Home', width: 40, page: () => <Homepage /> },
+  { label: "Sibling's", width: 50, page: () => <Siblingpage /> },
+  { label: 'Etext', width: 40, page: () => <Ekuvol /> },
+  { label: 'Ephoto', width: 40, page: () => <Ephoto /> },
+];
+
+/** Stands in for the menu page until it exists. */
+function menuPage(): ReactNode {
+  return <PlaceholderPage />;
+}
+
+function PlaceholderPage() {
+  const pop = usePop();
+  return <TitleBar leading={<BackButton onPress={pop} />} title="" />;
+}
+
+export function Zuvhomescreen() {
+  const [selected, setSelected] = useState(0);
+  const push = usePush();
+  const tab = TABS[selected] ?? TABS[0]!;
+
+  return (
+    <div className="homescreen">
+      <header className="homescreen-bar">
+        <div className="homescreen-buttons">
+          <button
+            type="button"
+            className="homescreen-avatar"
+            aria-label="My profile"
+            onClick={() => push(<Profilepage uid={getBackend().auth.currentUser?.uid ?? ''} />)}
+          >
+            <img src={ASSET_PLACEHOLDER} alt="" />
+          </button>
+          <button
+            type="button"
+            className="zuv-icon-button"
+            aria-label="Menu"
+            onClick={() => push(menuPage())}
+          >
+            <MenuIcon color="#ffffff" />
+          </button>
+        </div>
+        <div className="homescreen-tabs" role="tablist">
+          {TABS.map((t, i) => (
+            <button
+              type="button"
+              role="tab"
+              key={t.label}
+              id={`home-tab-${i}`}
+              aria-selected={i === selected}
+              aria-controls="home-tab-panel"
+              className="homescreen-tab"
+              style={{ width: t.width }}
+              onClick={() => setSelected(i)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+      </header>
+      <div
+        className="homescreen-body"
+        role="tabpanel"
+        id="home-tab-panel"
+        aria-labelledby={`home-tab-${selected}`}
+      >
+        <TabPage key={tab.label} page={tab.page} />
+      </div>
+    </div>
+  );
+}
+
+function TabPage({ page }: { page: () => ReactNode }) {
+  return <>{page()}</>;
+}

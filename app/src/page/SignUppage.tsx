@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import { AuthMethods } from '../services/auth_method';
+import { showSnackBar } from '../utils/utilis';
+import { Mybutton } from '../shared/Mybutton';
+import { Zuvhomescreen } from '../homescreen';
+import { useForm } from '../ui/form';
+import { TextField } from '../ui/text_field';
+import { EmailIcon, LockIcon, PersonIcon } from '../ui/icons';
+import { CircularProgress } from '../ui/progress';
+import { RadioChoice } from '../ui/radio';
+import { useReplace } from '../ui/navigation';
+import { ASSET_LOGO } from '../ui/placeholders';
+import { validateEmail, validatename, validatepassword } from './account_validators';
+import './account_screens.css';
+
+/** The countries as stored in `usercountry`, in the rows the screen shows them. */
+const COUNTRY_ROWS = [
+  ['Tanzania', 'Uganda', 'Kenya'],
+  ['Sudani', 'Burundi', 'Somalia'],
+  ['Rwanda', 'Congo'],
+] as const;
+
+export function SignUppage({ onTap }: { onTap: () => void }) {
+  const [nameController, setName] = useState('');
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [selectedCountry, setSelectedCountry] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const formKey = useForm();
+  const replace = useReplace();
+
+  const _handleGenderChange = (country: string) => setSelectedCountry(country);
+
+  const signUpUser = async () => {
+    if (!formKey.validate()) return;
+    setIsLoading(true);
+    // No country chosen reaches the service as the empty text, which it answers with its message.
+    const res = await new AuthMethods().signUpUser(
+      emailController,
+      passwordController,
+      selectedCountry ?? '',
+      nameController,
+    );
+    setIsLoading(false);
+    if (res === 'success') replace(<Zuvhomescreen />);
+    showSnackBar(res);
+  };
+
+  return (
+    <main className="account-screen">
+      <img className="account-logo" src={ASSET_LOGO} alt="Zuv" />
+      <h1 className="account-title">Welcome to ZUv Sibling</h1>
+      <p className="account-title">Lets create ZUv account for you Sibling</p>
+      <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <TextField
+          form={formKey}
+          value={nameController}
+          onChange={setName}
+          validator={validatename}
+          hint="Enter your Full name"
+          icon={<PersonIcon />}
+          height={55}
+        />
+        <TextField
+          form={formKey}
+          value={emailController}
+          onChange={setEmail}
+          validator={validateEmail}
+          hint="Enter your Email Address"
+          icon={<EmailIcon />}
+          inputMode="email"
+          height={55}
+        />
+        <TextField
+          form={formKey}
+          value={passwordController}
+          onChange={setPassword}
+          validator={validatepassword}
+          hint="Enter your password "
+          icon={<LockIcon />}
+          obscure
+          height={55}
+        />
+        <div className="account-countries" role="radiogroup" aria-label="Country">
+          <p>Choose Which Country you from Sibling in ZUv community</p>
+          {COUNTRY_ROWS.map((row) => (
+            <div className="account-country-row" key={row[0]}>
+              {row.map((country) => (
+                <RadioChoice
+                  key={country}
+                  value={country}
+                  groupValue={selectedCountry}
+                  onChange={_handleGenderChange}
+                  label={country}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+        {isLoading ? (
+          <div className="account-progress">
+            <CircularProgress color="#ffffff" />
+          </div>
+        ) : (
+          <Mybutton onTap={() => void signUpUser()} text="Sign Up" />
+        )}
+        <div className="account-switch">
+          <span>Already have ZUv account Sibling ?</span>
+          <button type="button" className="account-link" onClick={onTap}>
+            {' Sign In.'}
+          </button>
+        </div>
+      </form>
+    </main>
+  );
+}
