@@ -52,7 +52,7 @@ export function PostCard({ name, uid, post }: PostCardProps & { name: CardName }
   }, []);
 
   const liked = likesOf(post).includes(signedInUid);
-  const isAuthor = uid === signedInUid;
+  const isAuthor = signedInUid !== '' && uid === signedInUid;
   const postUrl = fieldText(post, 'postUrl');
   const View = kind.view;
 
