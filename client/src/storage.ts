@@ -1,5 +1,5 @@
-import { API } from './wire.js';
-import { BackendError, notSignedIn } from './errors.js';
+import { API, checkSegment } from './wire.js';
+import { asBackendError, BackendError, notSignedIn } from './errors.js';
 import { parseAnswer, requestJson } from './http.js';
 import type { SessionState } from './session.js';
 import { isUploadBody, putBytes, type ProgressListener, type UploadBody } from './upload.js';
@@ -94,6 +94,12 @@ export class StorageReference {
     if (!token) throw notSignedIn('storage');
     if (this.segments.length === 0) {
       throw new BackendError('storage', 'invalid-argument', 'The bucket root is not an object.');
+    }
+    // Checked here: a URL would silently fold '.' and '..' away and name another object.
+    try {
+      this.segments.forEach(checkSegment);
+    } catch (err) {
+      throw asBackendError('storage', err);
     }
     return token;
   }
