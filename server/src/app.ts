@@ -9,7 +9,7 @@ import { registerAccounts } from './accounts/accounts-plugin.js';
 import { registerStorage } from './storage/storage-plugin.js';
 import { registerStore } from './store/store-plugin.js';
 import { registerStaticApp } from './http/static-app.js';
-import { registerErrorHandling } from './http/errors.js';
+import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 
@@ -50,6 +50,7 @@ export async function buildServer(
     trustProxy: false,
     // Bodies are taken as they come: a number is not an e-mail address.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);

@@ -55,3 +55,17 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return sendError(reply, refusal);
   });
 }
+
+/** Requests refused before routing (an undecodable URL, a bad header): the same error shape. */
+export function frameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  void reply
+    .code(status)
+    .send(
+      errorBody(serviceOf(request.url), 'invalid-argument', 'The request could not be understood.'),
+    );
+}
