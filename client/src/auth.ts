@@ -14,6 +14,8 @@ export class Auth {
   constructor(
     private readonly base: string,
     private readonly session: SessionState,
+    /** Waits for store requests already sent, so signing out does not cut off a just-made write. */
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
   get currentUser(): User | null {
@@ -51,7 +53,10 @@ export class Auth {
 
   /** Signs out on this device at once, then ends the session on the server. */
   async signOut(): Promise<void> {
-    const token = this.session.token;
+    let token = this.session.token;
+    if (!token) return;
+    await this.beforeSignOut();
+    token = this.session.token;
     if (!token) return;
     this.session.set(null);
     try {

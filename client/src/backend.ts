@@ -43,7 +43,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const socketUrl = url.replace(/^http/, 'ws') + API.socket;
   // The connection follows the session before anyone else, so listeners of auth changes find it up to date.
   const connection = new Connection(socketUrl, session, options.timing);
-  const auth = new Auth(url, session);
+  const auth = new Auth(url, session, () => connection.settled());
   void auth.verifyStoredSession();
   return {
     url,

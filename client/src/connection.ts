@@ -75,6 +75,7 @@ export class Connection {
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timing: ConnectionTiming;
   private readonly stopWatchingNetwork: () => void;
+  private drainWaiters: (() => void)[] = [];
 
   constructor(
     private readonly socketUrl: string,
@@ -126,6 +127,24 @@ export class Connection {
     return () => {
       if (this.live.delete(id) && this.ready) this.send({ t: 'unlisten', id });
     };
+  }
+
+  /**
+   * Resolves once every request sent so far is answered, or at once when the socket is not up (then nothing
+   * more can be done for them now). Signing out waits for it so that a just-made post is not cut off.
+   */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.checkDrained();
+    });
+  }
+
+  private checkDrained(): void {
+    if (this.ready && this.pending.size > 0) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Ends everything for good: the socket, timers, waiting requests and live queries. */
@@ -215,6 +234,7 @@ export class Connection {
         this.pending.delete(msg.id);
         if (msg.t === 'ok') pending.resolve(msg);
         else pending.reject(new BackendError('store', String(msg.code), String(msg.message)));
+        this.checkDrained();
         return;
       }
       case 'snap':
@@ -313,11 +333,13 @@ export class Connection {
     clearTimeout(this.deadlineTimer);
     this.heartbeatTimer = undefined;
     this.deadlineTimer = undefined;
+    this.checkDrained();
     const socket = this.socket;
     this.socket = null;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onerror = null;
-    socket.onclose = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; `ws` throws one nobody listens for.
+    socket.onerror = () => {};
     try {
       socket.close();
     } catch {

@@ -6,6 +6,7 @@ import {
   follow,
   ids,
   newBackend,
+  PASSWORD,
   refusal,
   signUp,
   textPost,
@@ -235,12 +236,34 @@ describe('live queries', () => {
     expect([feed.errors.length, feed.deliveries.length]).toEqual([1, 0]);
   });
 
-  test('signing out ends live queries with an error', async () => {
+  test('signing out waits for writes already sent, then ends live queries with an error', async () => {
     const person = await signUp(server.url, 'Chausiku');
     const feed = follow(person.backend.store.collection('users'));
     await feed.until(() => true);
+    const post = textPost(person, 'last words', day(30));
     await person.backend.auth.signOut();
+    await expect(post.written).resolves.toBeUndefined();
+    expect((await amina.backend.store.collection('alltextposts').doc(post.id).get()).exists).toBe(
+      true,
+    );
     expect((await feed.failure()).code).toBe('unauthenticated');
     person.backend.close();
+  });
+
+  test('signing in as another user carries live queries over and writes as the new user', async () => {
+    const backend = newBackend(server.url);
+    await backend.auth.signInWithEmailAndPassword(amina.email, PASSWORD);
+    const feed = follow(backend.store.collection('users').where('uid', '==', baraka.uid));
+    await feed.until((s) => s.size === 1);
+
+    await backend.auth.signInWithEmailAndPassword(baraka.email, PASSWORD);
+    await backend.store.collection('users').doc(baraka.uid).update({ bio: 'switched' });
+    const asAmina = await refusal(
+      backend.store.collection('users').doc(amina.uid).update({ bio: 'x' }),
+    );
+    expect(asAmina.code).toBe('permission-denied');
+    await feed.until((s) => s.docs[0]?.data().bio === 'switched');
+    expect(feed.errors).toEqual([]);
+    backend.close();
   });
 });
