@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SeededUser } from '../support/seed';
+import { startApp, type RunningApp } from './harness';
+import {
+  documentsOf,
+  expectSnack,
+  pickPicture,
+  progressBar,
+  seedAuthor,
+  sheet,
+  signedInPage,
+} from './composers_support';
+
+let app: RunningApp;
+let author: SeededUser;
+
+beforeAll(async () => {
+  app = await startApp();
+  author = await seedAuthor(app, 'Amani Photo');
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('photo composers opened from the tabs', () => {
+  // [opener, tab to show the feed, title, collection, location typed]
+  const openers = [
+    ['Create photo post', 'Home', 'Create Allphotopost', 'allphotoposts', undefined],
+    ['Create Ephotopost', 'Ephoto', 'Create Ephotopost', 'ephotopostcategory posts', ''],
+  ] as const;
+
+  it.each(openers)(
+    '%s posts a picture that reaches the %s feed',
+    async (opener, tab, title, collection, location) => {
+      const page = await signedInPage(app, author);
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await page.getByRole('button', { name: opener, exact: true }).click();
+      const composer = sheet(page, title);
+      await composer.waitFor();
+
+      await pickPicture(page, 3);
+      const description = `Sunset over the lake from ${tab}`;
+      await composer
+        .getByRole('textbox', { name: "What's on your mind Sibling ?" })
+        .fill(description);
+      await composer.getByRole('button', { name: 'Post', exact: true }).click();
+
+      await expectSnack(page, 'Posted!');
+      await composer.waitFor({ state: 'detached' });
+      await page.getByText(description, { exact: true }).waitFor();
+
+      const stored = (await documentsOf(author, collection)).filter(
+        (d) => d.description === description,
+      );
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        uid: author.uid,
+        username: 'Amani Photo',
+        usercountry: 'Kenya',
+        likes: [],
+      });
+      expect(typeof stored[0]!.postUrl).toBe('string');
+      if (location !== undefined) expect(stored[0]!.location).toBe(location);
+
+      // A fresh composer starts empty.
+      await page.getByRole('button', { name: opener, exact: true }).click();
+      await composer.waitFor();
+      await expect(composer.locator('.photo-box-picture').count()).resolves.toBe(0);
+      await expect(composer.getByRole('textbox').first().inputValue()).resolves.toBe('');
+      await page.context().close();
+    },
+  );
+});
+
+describe('the post flow', () => {
+  it('refuses to post without a picture: nothing is sent, the indicator is off and the text stays', async () => {
+    const page = await signedInPage(app, author);
+    await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
+    const composer = sheet(page, 'Create Allphotopost');
+    const field = composer.getByRole('textbox', { name: "What's on your mind Sibling ?" });
+    await field.fill('No picture here');
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+
+    await expectSnack(page, 'Please choose a photo first Sibling');
+    await expect(progressBar(composer).count()).resolves.toBe(0);
+    await expect(field.inputValue()).resolves.toBe('No picture here');
+    const stored = await documentsOf(author, 'allphotoposts');
+    expect(stored.filter((d) => d.description === 'No picture here')).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it('makes one post however often Post is pressed while it runs', async () => {
+    const page = await signedInPage(app, author);
+    await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
+    const composer = sheet(page, 'Create Allphotopost');
+    await pickPicture(page, 7);
+    await composer.getByRole('textbox').first().fill('Only once');
+    await composer.getByRole('button', { name: 'Post', exact: true }).dblclick();
+    await expectSnack(page, 'Posted!');
+    await composer.waitFor({ state: 'detached' });
+    const stored = await documentsOf(author, 'allphotoposts');
+    expect(stored.filter((d) => d.description === 'Only once')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('keeps the picture and the texts after a failed post, and posts them on the next try', async () => {
+    const page = await signedInPage(app, author);
+    await page.getByRole('tab', { name: 'Ephoto', exact: true }).click();
+    await page.getByRole('button', { name: 'Create Ephotopost', exact: true }).click();
+    const composer = sheet(page, 'Create Ephotopost');
+    await pickPicture(page, 11);
+    await composer
+      .getByRole('textbox', { name: "What's on your mind Sibling ?" })
+      .fill('Second try');
+    await composer.getByRole('textbox', { name: "What's your location Sibling" }).fill('Gisenyi');
+
+    // A user document whose picture field is not a text makes the post service refuse the post.
+    const profile = author.backend.store.collection('users').doc(author.uid);
+    await profile.update({ photoUrl: 7 });
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    await expectSnack(
+      page,
+      '[store/invalid-argument] The user document has no text field photoUrl.',
+    );
+    await expect(progressBar(composer).count()).resolves.toBe(0);
+    await expect(composer.locator('.photo-box-picture').count()).resolves.toBe(1);
+    await expect(
+      composer.getByRole('textbox', { name: "What's on your mind Sibling ?" }).inputValue(),
+    ).resolves.toBe('Second try');
+    expect(
+      (await documentsOf(author, 'ephotopostcategory posts')).filter(
+        (d) => d.description === 'Second try',
+      ),
+    ).toEqual([]);
+
+    await profile.update({ photoUrl: '' });
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    await expectSnack(page, 'Posted!');
+    const stored = (await documentsOf(author, 'ephotopostcategory posts')).filter(
+      (d) => d.description === 'Second try',
+    );
+    expect(stored).toMatchObject([{ location: 'Gisenyi' }]);
+    await page.context().close();
+  });
+});
