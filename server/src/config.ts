@@ -22,27 +22,99 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
 }
 
+/** Every setting the server reads from its environment; SETTINGS.md shows the same table. */
+export const SETTINGS = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port for the app, the API and the WebSocket.' },
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'Address to listen on; `0.0.0.0` to be reachable from other machines.',
+  },
+  {
+    name: 'ZUV_DATA_DIR',
+    default: '`./data`',
+    meaning:
+      'Directory of the database, the pictures (`objects/`) and the mail outbox (`outbox/`).',
+  },
+  {
+    name: 'ZUV_APP_DIR',
+    default: '`app/dist`',
+    meaning: 'The built app served at `/`; when it has no `index.html`, only the API is served.',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: '(the request’s origin)',
+    meaning:
+      'Address people reach the server at, e.g. `https://zuv.example`; used in password-reset links. Set it whenever the server is reachable from outside.',
+  },
+  {
+    name: 'SMTP_HOST',
+    default: '(none)',
+    meaning:
+      'SMTP server for password-reset mails; without it mails are written as `.eml` files into `<data dir>/outbox/`.',
+  },
+  { name: 'SMTP_PORT', default: '587', meaning: 'SMTP port.' },
+  {
+    name: 'SMTP_SECURE',
+    default: '`true` on port 465, else `false`',
+    meaning: 'TLS from the start (`true`) or STARTTLS when offered (`false`).',
+  },
+  {
+    name: 'SMTP_USER',
+    default: '(none)',
+    meaning: 'SMTP user name, when the server asks for one.',
+  },
+  { name: 'SMTP_PASSWORD', default: '(none)', meaning: 'SMTP password.' },
+  { name: 'SMTP_FROM', default: '`Zuv <no-reply@localhost>`', meaning: 'Sender of the mails.' },
+] as const;
+
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
-/** Reads the settings from the environment; the README lists them. */
+function portOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new Error(`${name} must be a port number, not "${value}"`);
+  return port;
+}
+
+function booleanOf(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (/^(true|1|yes)$/i.test(value)) return true;
+  if (/^(false|0|no)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false, not "${value}"`);
+}
+
+function publicUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address like https://zuv.example, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must start with http:// or https://, not "${value}"`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Reads the settings from the environment; throws a readable message for a bad value. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const smtpPort = Number(env.SMTP_PORT ?? 587);
+  const smtpPort = portOf('SMTP_PORT', env.SMTP_PORT, 587);
   return {
-    host: env.HOST ?? '127.0.0.1',
-    port,
-    dataDir: path.resolve(env.ZUV_DATA_DIR ?? './data'),
+    host: env.HOST || '127.0.0.1',
+    port: portOf('PORT', env.PORT, 8080),
+    dataDir: path.resolve(env.ZUV_DATA_DIR || './data'),
     appDir: env.ZUV_APP_DIR ? path.resolve(env.ZUV_APP_DIR) : defaultAppDir,
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
     smtp: env.SMTP_HOST
       ? {
           host: env.SMTP_HOST,
           port: smtpPort,
-          secure: env.SMTP_SECURE === 'true' || smtpPort === 465,
+          secure: booleanOf('SMTP_SECURE', env.SMTP_SECURE) ?? smtpPort === 465,
           user: env.SMTP_USER || undefined,
           password: env.SMTP_PASSWORD || undefined,
-          from: env.SMTP_FROM ?? 'Zuv <no-reply@localhost>',
+          from: env.SMTP_FROM || 'Zuv <no-reply@localhost>',
         }
       : null,
   };

@@ -1,9 +1,28 @@
 import { buildServer } from './app.js';
-import { configFromEnv } from './config.js';
+import { configFromEnv, type ServerConfig } from './config.js';
 
-const config = configFromEnv();
+let config: ServerConfig;
+try {
+  config = configFromEnv();
+} catch (err) {
+  console.error(`Zuv cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
+
 const server = await buildServer(config, { logger: true });
-await server.app.listen({ host: config.host, port: config.port });
+const log = server.app.log;
+try {
+  const address = await server.app.listen({ host: config.host, port: config.port });
+  log.info({ dataDir: config.dataDir, appDir: config.appDir }, `Zuv is serving at ${address}`);
+  if (!config.publicUrl)
+    log.warn('PUBLIC_URL is not set: password-reset links use the address each request came to');
+  if (!config.smtp)
+    log.info('SMTP_HOST is not set: password-reset mails go to the outbox directory');
+} catch (err) {
+  log.error({ err }, 'Zuv cannot listen');
+  await server.close();
+  process.exit(1);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

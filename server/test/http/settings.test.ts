@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { configFromEnv, SETTINGS } from '../../src/config.js';
+
+describe('settings', () => {
+  test('SETTINGS.md lists every setting the server reads', () => {
+    const table = fs.readFileSync(path.join(import.meta.dirname, '../../SETTINGS.md'), 'utf8');
+    for (const s of SETTINGS)
+      expect(table).toContain(`| \`${s.name}\` | ${s.default} | ${s.meaning} |`);
+  });
+
+  test('defaults and given values', () => {
+    expect(configFromEnv({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: null,
+      smtp: null,
+    });
+    expect(
+      configFromEnv({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        ZUV_DATA_DIR: '/srv/zuv',
+        PUBLIC_URL: 'https://zuv.example/',
+        SMTP_HOST: 'mail.example',
+        SMTP_PORT: '465',
+        SMTP_USER: 'zuv',
+        SMTP_PASSWORD: 'mail-secret',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/zuv',
+      appDir: expect.stringMatching(/app[/\\]dist$/),
+      publicUrl: 'https://zuv.example',
+      smtp: {
+        host: 'mail.example',
+        port: 465,
+        secure: true,
+        user: 'zuv',
+        password: 'mail-secret',
+        from: 'Zuv <no-reply@localhost>',
+      },
+    });
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, /PORT must be a port number/],
+    [{ PORT: '70000' }, /PORT must be a port number/],
+    [{ SMTP_HOST: 'mail.example', SMTP_PORT: '-1' }, /SMTP_PORT/],
+    [{ SMTP_HOST: 'mail.example', SMTP_SECURE: 'maybe' }, /SMTP_SECURE must be true or false/],
+    [{ PUBLIC_URL: 'zuv.example' }, /PUBLIC_URL must be an address/],
+    [{ PUBLIC_URL: 'ftp://zuv.example' }, /PUBLIC_URL must start with http/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
