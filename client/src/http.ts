@@ -45,9 +45,7 @@ export function parseAnswer<T>(service: BackendService, status: number, text: st
   if (error && typeof error.code === 'string' && typeof error.message === 'string') {
     throw new BackendError(service, error.code, error.message);
   }
-  throw new BackendError(
-    service,
-    status >= 500 ? 'internal' : 'unknown',
-    `The server answered with status ${status}.`,
-  );
+  const code =
+    status >= 200 && status < 300 ? 'internal' : status >= 500 ? 'unavailable' : 'unknown';
+  throw new BackendError(service, code, `The server answered with status ${status}.`);
 }

@@ -108,7 +108,11 @@ export class Query {
       if (ended) return;
       ended = true;
       stop();
-      if (error) error(err);
+      try {
+        error?.(err);
+      } catch (thrown) {
+        rethrowLater(thrown);
+      }
     };
     let query: WireQuery;
     let result: LiveResult;
