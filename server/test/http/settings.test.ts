@@ -5,9 +5,17 @@ import { configFromEnv, SETTINGS } from '../../src/config.js';
 
 describe('settings', () => {
   test('SETTINGS.md lists every setting the server reads', () => {
-    const table = fs.readFileSync(path.join(import.meta.dirname, '../../SETTINGS.md'), 'utf8');
-    for (const s of SETTINGS)
-      expect(table).toContain(`| \`${s.name}\` | ${s.default} | ${s.meaning} |`);
+    const rows = fs
+      .readFileSync(path.join(import.meta.dirname, '../../SETTINGS.md'), 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+    expect(rows).toEqual(SETTINGS.map((s) => [`\`${s.name}\``, s.default, s.meaning]));
   });
 
   test('defaults and given values', () => {
