@@ -146,6 +146,15 @@ async function seed(url: string, password: string): Promise<SeededUser[]> {
       });
       written.push({ collection, id, author: i });
     }
+    // Every country sheet gets posts of its own people.
+    const place = PLACES[user.country]!;
+    for (const [collection, description] of [
+      ['ephotopostcategory posts', `A view of ${place} today`],
+      ['etextpostcategory posts', `Greetings from ${place}, Sibling!`],
+    ] as const) {
+      const id = await seedPost(user, collection, { description, location: place });
+      written.push({ collection, id, author: i });
+    }
   }
 
   for (const [n, post] of written.entries()) {
