@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.js';
 import { errorBody, serviceOf } from './errors.js';
+import { registerCompression } from './compression.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -30,6 +31,7 @@ export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext
     return;
   }
   const assets = path.join(root, 'assets') + path.sep;
+  registerCompression(app);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

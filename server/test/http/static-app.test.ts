@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
+import { rawRequest } from '../helpers/raw-http.js';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -64,6 +66,25 @@ describe('the built app', () => {
     expect(await res.json()).toEqual({
       error: { service, code: 'not-found', message: expect.any(String) },
     });
+  });
+
+  test('text files travel compressed to clients that accept it', async () => {
+    const js = fs.readFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'utf8');
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await rawRequest(t.url, 'GET', '/assets/index-abc123.js', {
+        'accept-encoding': accept,
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(decode(res.body).toString('utf8')).toBe(js);
+    }
+    const plain = await rawRequest(t.url, 'GET', '/assets/index-abc123.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(js);
+    const picture = await rawRequest(t.url, 'GET', '/asset/logo.png', { 'accept-encoding': 'br' });
+    expect(picture.headers['content-encoding']).toBeUndefined();
   });
 
   test('the API and the reset page keep their own routes', async () => {
