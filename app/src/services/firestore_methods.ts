@@ -1,3 +1,4 @@
+import { arrayRemove, arrayUnion, type Backend } from '@zuv/client';
 import { v1 as uuidv1 } from 'uuid';
 import {
   POST_COLLECTIONS,
@@ -7,7 +8,6 @@ import {
 import type { RecordType } from '../model/record';
 import { debugLog } from '../utils/debug_log';
 import { readAuthor, readUserDocument, textFields } from './author';
-import { arrayRemove, arrayUnion, type Backend } from '@zuv/client';
 import { defaultBackend, toDocument } from './backend';
 import { SUCCESS, notSignedIn, resultText, serviceError } from './result_text';
 import { StorageMethods, type UploadProgress } from './storage_mothods';
