@@ -1,4 +1,5 @@
 // Shared steps of the composer tests: a signed-in page, picking a picture, reading what was stored.
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { seedUser, type SeededUser } from '../support/seed';
 import { drawPicture } from '../support/picture';
@@ -59,3 +60,33 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
 }
 
 export const progressBar = (scope: Page | Locator) => scope.getByRole('progressbar');
+
+/**
+ * Serves the composer test page from the app's sources, with the real server behind /api, and
+ * returns a page signed in as the user on which "Open <composer>" buttons open each composer.
+ */
+export async function composerHost(app: RunningApp, user: SeededUser) {
+  const { createServer } = await import('vite');
+  const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+  const server = await createServer({
+    root: appRoot,
+    configFile: `${appRoot}/vite.config.ts`,
+    logLevel: 'error',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      proxy: { '/api': { target: app.url, ws: true } },
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The composer page has no address');
+  const page = await app.newPage({ open: false });
+  await page.goto(`http://127.0.0.1:${address.port}/test/e2e/composers_host.html`);
+  await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: 'Open CreateEjobspost', exact: true }).waitFor();
+  return { page, close: () => server.close() };
+}
