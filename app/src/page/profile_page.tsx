@@ -70,7 +70,8 @@ export function Profilepage({ uid }: ProfilepageProps) {
         <div className="profile-page__avatar">
           {loaded && (
             <NetworkImage
-              src={photoUrl || DEFAULT_PROFILE_PICTURE}
+              src={photoUrl}
+              placeholder={DEFAULT_PROFILE_PICTURE}
               alt={username}
               width={110}
               height={110}

@@ -33,7 +33,8 @@ function SiblingRow({ user }: { user: Fields }) {
       <div className="sibling-row__card">
         <div className="sibling-row__avatar">
           <NetworkImage
-            src={photoUrl || DEFAULT_PROFILE_PICTURE}
+            src={photoUrl}
+            placeholder={DEFAULT_PROFILE_PICTURE}
             alt=""
             width={60}
             height={60}

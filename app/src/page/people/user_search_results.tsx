@@ -41,7 +41,8 @@ function SearchResultRow({ user }: { user: Fields }) {
     >
       <span className="search-row__avatar">
         <NetworkImage
-          src={photoUrl || DEFAULT_PROFILE_PICTURE}
+          src={photoUrl}
+          placeholder={DEFAULT_PROFILE_PICTURE}
           alt=""
           width={40}
           height={40}
