@@ -4,6 +4,7 @@ import { startApp, type RunningApp } from './harness';
 import {
   documentsOf,
   expectSnack,
+  noisePng,
   pickPicture,
   progressBar,
   seedAuthor,
@@ -140,6 +141,54 @@ describe('the post flow', () => {
       (d) => d.description === 'Second try',
     );
     expect(stored).toMatchObject([{ location: 'Gisenyi' }]);
+    await page.context().close();
+  });
+});
+
+describe('the photo box', () => {
+  it('shows a second picture in place of the first, and keeps it when the picker yields nothing', async () => {
+    const page = await signedInPage(app, author);
+    await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
+    const composer = sheet(page, 'Create Allphotopost');
+    const shown = composer.locator('.photo-box-picture');
+    await pickPicture(page, 41);
+    const first = await shown.getAttribute('src');
+    await pickPicture(page, 42);
+    const second = await shown.getAttribute('src');
+    expect(second).not.toBe(first);
+
+    await composer.getByRole('button', { name: 'Add photo', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from Gallery', exact: true }).click();
+    await (await chooser).setFiles([]);
+    await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
+    await expect(shown.getAttribute('src')).resolves.toBe(second);
+    await page.context().close();
+  });
+
+  it('shows how much of the picture has been sent while it uploads', async () => {
+    const page = await signedInPage(app, author);
+    await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
+    const composer = sheet(page, 'Create Allphotopost');
+    await pickPicture(page, 0, noisePng(400, 300));
+    await composer.getByRole('textbox').first().fill('Big picture');
+    // A slow line, so that the upload reports its progress before it ends.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    const bar = progressBar(composer).and(composer.locator('[aria-valuenow]'));
+    await bar.waitFor();
+    const sent = Number(await bar.getAttribute('aria-valuenow'));
+    expect(sent).toBeGreaterThanOrEqual(0);
+    expect(sent).toBeLessThanOrEqual(100);
+    await expectSnack(page, 'Posted!');
+    await composer.waitFor({ state: 'detached' });
     await page.context().close();
   });
 });

@@ -1,5 +1,7 @@
 // Shared steps of the composer tests: a signed-in page, picking a picture, reading what was stored.
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { seedUser, type SeededUser } from '../support/seed';
 import { drawPicture } from '../support/picture';
@@ -29,18 +31,18 @@ export const sheet = (page: Page, title: string) =>
 export async function pickPicture(
   page: Page,
   seed: number,
-  source = 'Choose from Gallery',
+  bytes: Uint8Array = drawPicture({ seed }),
 ): Promise<void> {
   await page.getByRole('button', { name: 'Add photo', exact: true }).click();
   await page.getByText('New post', { exact: true }).waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: source, exact: true }).click();
+  await page.getByRole('button', { name: 'Choose from Gallery', exact: true }).click();
   await (
     await chooser
   ).setFiles({
     name: `picture-${seed}.png`,
     mimeType: 'image/png',
-    buffer: Buffer.from(drawPicture({ seed })),
+    buffer: Buffer.from(bytes),
   });
   await page.locator('.photo-box-picture').waitFor();
 }
@@ -57,6 +59,31 @@ export async function documentsOf(
 /** Waits until the snack bar shows exactly this text. */
 export async function expectSnack(page: Page, text: string): Promise<void> {
   await page.getByRole('status').getByText(text, { exact: true }).waitFor();
+}
+
+/** A valid PNG of random pixels: it does not compress, so its upload takes a while on a slow line. */
+export function noisePng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  const raw = randomBytes((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0; // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export const progressBar = (scope: Page | Locator) => scope.getByRole('progressbar');
