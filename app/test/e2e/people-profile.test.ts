@@ -107,13 +107,21 @@ describe('the own profile', () => {
     );
   });
 
-  it('shows an empty grid, not the failure text, for a user without photo posts', async () => {
+  it("shows an empty grid for a user without photo posts, and everyone's photo-feeling posts in the strip", async () => {
+    await seedPost(baraka, 'photofellingpost posts', { description: '😍' });
+    await seedPost(amina, 'photofellingpost posts', { description: '😲 ❤' });
     const page = await openAs(app, amina);
     await visitFromSiblings(page, 'Chausiku Nduwimana');
+
     const grid = page.getByTestId('profile-photo-grid');
     await grid.waitFor({ state: 'attached' });
     expect(await grid.getByRole('img').count()).toBe(0);
-    expect(await page.getByText('Hi Sibling', { exact: false }).count()).toBe(0);
+    expect(await page.getByText('Hi Sibling').count()).toBe(0);
+
+    const strip = page.getByTestId('photo-feeling-strip');
+    await until(() => strip.locator('.post-card__caption').allTextContents(), ['😍', '😲 ❤']);
+    await strip.getByRole('button', { name: 'Add Collection', exact: true }).click();
+    await page.getByText('Create Photo Felling post', { exact: true }).waitFor();
   });
 });
 
