@@ -1,7 +1,6 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBackend } from '@zuv/client';
 import { usePush } from '../ui/navigation';
-import { openSheet } from '../ui/sheet';
 import { showSnackBar } from '../utils/utilis';
 import { CARD_KINDS, type BodyPart, type CardKind, type CardName } from './card_kinds';
 import { confirmDelete, countComments, likePost, postIdOf, reportPost } from './card_actions';
@@ -14,7 +13,7 @@ import {
   SmallHeart,
   TextLink,
 } from './card_parts';
-import { commentScreens, profileScreen } from './linked_screens';
+import { openCommentSheet, profileScreen } from './linked_screens';
 import { fieldText, formatPostDate, likesOf, type PostData } from './post_fields';
 import './post_card.css';
 
@@ -65,8 +64,7 @@ export function PostCard({ name, uid, post }: PostCardProps & { name: CardName }
     setShowBigHeart(true);
   };
   const openComments = () => {
-    const screen = kind.comments && commentScreens[kind.comments];
-    if (screen) openSheet(screen(postIdOf(kind, post)));
+    if (kind.comments) openCommentSheet(kind.comments, postIdOf(kind, post));
   };
   const report = async () => {
     if (!kind.report) return;

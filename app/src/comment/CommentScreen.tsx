@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import { useUserProvider } from '../providers/user_provider';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { CommentCard } from '../shared/CommentCard';
+import { BackButton } from '../ui/back_button';
+import { PersonIcon } from '../ui/icons';
+import { CircularProgress } from '../ui/progress';
+import { useSheetClose } from '../ui/sheet';
+import { TitleBar } from '../ui/title_bar';
+import { showSnackBar } from '../utils/utilis';
+import type { CommentMember } from './comment_members';
+import { useKeyboardInset } from './keyboard_inset';
+import { useLiveComments } from './use_live_comments';
+import './comment_screen.css';
+
+export const COMMENT_HINT = 'What are you think Sibling ? ';
+
+/** A post's comments, live, with the line for writing a new one. */
+export function CommentScreen({ member, postId }: { member: CommentMember; postId: string }) {
+  useUserProvider();
+  const close = useSheetClose();
+  const comments = useLiveComments(member.collection, postId);
+  const keyboard = useKeyboardInset();
+  const [commentText, setCommentText] = useState('');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const postComment = async () => {
+    try {
+      const result = await new FireStoreMethods()[member.operation](postId, commentText);
+      // The sheet may have closed meanwhile: nothing left to tell.
+      if (!mounted.current) return;
+      if (result !== 'success') showSnackBar(result);
+      setCommentText('');
+    } catch (err) {
+      if (mounted.current) showSnackBar(String(err));
+    }
+  };
+
+  return (
+    <div className="comment-screen" style={{ paddingBottom: keyboard }}>
+      <TitleBar
+        className="comment-screen__bar"
+        leading={<BackButton onPress={close} size={member.roundedTop ? 14 : 15} />}
+        title={<h2 className="comment-screen__title">{member.title}</h2>}
+      />
+      <div className="comment-screen__body">
+        <p className="comment-screen__header">Say something Sibling</p>
+        {comments === null ? (
+          <div className="comment-screen__waiting">
+            <CircularProgress />
+          </div>
+        ) : (
+          <ul className="comment-screen__list" aria-label="Comments">
+            {comments.map((c) => (
+              <li key={c.id}>
+                <CommentCard comment={c.data} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="comment-screen__input">
+        <span className="comment-screen__me" aria-hidden="true">
+          <PersonIcon size={17} color="#ffffff" />
+        </span>
+        <input
+          className="comment-screen__field"
+          type="text"
+          value={commentText}
+          placeholder={COMMENT_HINT}
+          aria-label={COMMENT_HINT}
+          onChange={(e) => setCommentText(e.target.value)}
+        />
+        <button type="button" className="comment-screen__post" onClick={() => void postComment()}>
+          Post
+        </button>
+      </div>
+    </div>
+  );
+}
