@@ -10,8 +10,8 @@ let sudani: SeededUser;
 let somali: SeededUser;
 let page: Page;
 
-const TEXTS = ['Kenya text one', 'Sudani text', 'Kenya text two'];
-const PHOTOS = ['Sudani photo', 'Somali photo one', 'Somali photo two'];
+const TEXTS = ['Kenya text one', 'Sudani text', 'Kenya text two'] as const;
+const PHOTOS = ['Sudani photo', 'Somali photo one', 'Somali photo two'] as const;
 const COUNTRIES = [
   'Burundi',
   'Congo',
