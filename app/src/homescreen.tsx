@@ -1,14 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import { getBackend } from '@zuv/client';
-import { usePop, usePush } from './ui/navigation';
+import { usePush } from './ui/navigation';
 import { MenuIcon } from './ui/icons';
-import { BackButton } from './ui/back_button';
-import { TitleBar } from './ui/title_bar';
 import { ASSET_PLACEHOLDER } from './ui/placeholders';
 import { Homepage } from './page/Home_page';
 import { Siblingpage } from './page/siblings_page';
 import { Ekuvol } from './page/ekuvol_page';
 import { Ephoto } from './page/ephoto_page';
+import { Menupagey } from './page/menupage';
 import { Profilepage } from './page/profile_page';
 import './homescreen.css';
 
@@ -19,16 +18,6 @@ const TABS: readonly { label: string; width: number; page: () => ReactNode }[] =
   { label: 'Etext', width: 40, page: () => <Ekuvol /> },
   { label: 'Ephoto', width: 40, page: () => <Ephoto /> },
 ];
-
-/** Stands in for the menu page until it exists. */
-function menuPage(): ReactNode {
-  return <PlaceholderPage />;
-}
-
-function PlaceholderPage() {
-  const pop = usePop();
-  return <TitleBar leading={<BackButton onPress={pop} />} title="" />;
-}
 
 export function Zuvhomescreen() {
   const [selected, setSelected] = useState(0);
@@ -51,7 +40,7 @@ export function Zuvhomescreen() {
             type="button"
             className="zuv-icon-button"
             aria-label="Menu"
-            onClick={() => push(menuPage())}
+            onClick={() => push(<Menupagey />)}
           >
             <MenuIcon color="#ffffff" />
           </button>

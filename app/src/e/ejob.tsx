@@ -1,0 +1,6 @@
+import { CATEGORY_FEEDS } from './category_feed_members';
+import { CategoryFeed } from './CategoryFeed';
+
+export function Jobzuv() {
+  return <CategoryFeed member={CATEGORY_FEEDS.Jobzuv} />;
+}

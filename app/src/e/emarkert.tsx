@@ -1,0 +1,6 @@
+import { CATEGORY_FEEDS } from './category_feed_members';
+import { CategoryFeed } from './CategoryFeed';
+
+export function Mrkertzuv() {
+  return <CategoryFeed member={CATEGORY_FEEDS.Mrkertzuv} />;
+}
