@@ -18,13 +18,11 @@ export function UserSearchResults({ text }: { text: string }) {
   if (result.status === 'waiting')
     return <div className="search__waiting">{createElement(shimerloadingeffectUsers)}</div>;
   if (result.status === 'error') return <p className="search__message">Connection error</p>;
-  const users = result.docs
-    .map((d) => d.data)
-    .filter((u) => matchesNamePrefix(textOf(u, 'username'), text));
+  const users = result.docs.filter((d) => matchesNamePrefix(textOf(d.data, 'username'), text));
   return (
     <ul className="search-results" aria-label="Search results">
-      {users.map((user) => (
-        <SearchResultRow key={textOf(user, 'uid')} user={user} />
+      {users.map((doc) => (
+        <SearchResultRow key={doc.id} user={doc.data} />
       ))}
     </ul>
   );
