@@ -10,7 +10,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverMain = path.join(repoRoot, 'server/dist/main.js');
-const appIndex = path.join(repoRoot, 'app/dist/index.html');
+// ZUV_APP_DIR (as the server reads it) points at another copy of the built app.
+const appIndex = path.join(
+  process.env.ZUV_APP_DIR ? path.resolve(process.env.ZUV_APP_DIR) : path.join(repoRoot, 'app/dist'),
+  'index.html',
+);
 
 /** Generous waits for the app's own steps (the start-up alone waits five seconds). */
 export const UI_TIMEOUT = 30_000;
