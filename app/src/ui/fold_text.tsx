@@ -1,5 +1,25 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
+// One observer for every folded text: a feed folds hundreds at once, and measuring them in one
+// batch (all reads, then all updates) costs one layout instead of one per text.
+const watched = new Map<Element, (overflows: boolean) => void>();
+let observer: ResizeObserver | undefined;
+
+function watchOverflow(el: HTMLElement, report: (overflows: boolean) => void): () => void {
+  observer ??= new ResizeObserver((entries) => {
+    const measured = entries.map(
+      (e) => [e.target, e.target.scrollHeight > e.target.clientHeight + 1] as const,
+    );
+    for (const [target, overflows] of measured) watched.get(target)?.(overflows);
+  });
+  watched.set(el, report);
+  observer.observe(el);
+  return () => {
+    watched.delete(el);
+    observer?.unobserve(el);
+  };
+}
+
 /** A text folded to `lines` lines, with a "more" link when it is longer and a "less" link once unfolded. */
 export function FoldText({
   text,
@@ -25,11 +45,7 @@ export function FoldText({
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || open) return;
-    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return watchOverflow(el, setOverflows);
   }, [text, lines, open]);
 
   return (
