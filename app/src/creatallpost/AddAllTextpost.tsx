@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SendIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
@@ -11,14 +11,10 @@ const HINT = "What's on your mind Sibling..........";
 /** The one-line text composer fixed at the bottom of the Home tab. */
 export function AddAllTextpost() {
   const [text, setText] = useState('');
-  const current = useRef(text);
-  current.current = text;
   const flow = usePostFlow();
 
   // Only the text that was sent is cleared: anything typed meanwhile stays for the next post.
-  const clearImage = (sent: string) => {
-    if (current.current === sent) setText('');
-  };
+  const clearImage = (sent: string) => setText((current) => (current === sent ? '' : current));
 
   const postMessage = () => {
     if (text === '' || flow.isLoading) return;

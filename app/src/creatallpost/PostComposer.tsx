@@ -41,16 +41,16 @@ export function PostComposer({ member }: { member: ComposerMember }) {
   const postImage = () => {
     if (flow.isLoading) return;
     if (!form.validate()) return;
-    if (member.picture && !picture) {
+    const sent = { ...values };
+    if (!member.picture) {
+      flow.run(() => member.post(sent), clearImage);
+      return;
+    }
+    if (!picture) {
       showSnackBar(NO_PICTURE);
       return;
     }
-    const sent = { ...values };
-    flow.run(
-      (onProgress) =>
-        member.picture ? member.post(sent, picture!, onProgress) : member.post(sent),
-      clearImage,
-    );
+    flow.run((onProgress) => member.post(sent, picture, onProgress), clearImage);
   };
 
   return (

@@ -96,7 +96,13 @@ describe('the post flow', () => {
     const composer = sheet(page, 'Create Allphotopost');
     await pickPicture(page, 7);
     await composer.getByRole('textbox').first().fill('Only once');
-    await composer.getByRole('button', { name: 'Post', exact: true }).dblclick();
+    // Two presses in one go: the second lands while the first post is surely still running.
+    await composer
+      .getByRole('button', { name: 'Post', exact: true })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expectSnack(page, 'Posted!');
     await composer.waitFor({ state: 'detached' });
     const stored = await documentsOf(author, 'allphotoposts');
