@@ -60,14 +60,15 @@ describe('reporting a post', () => {
       const shown = card(scope, description);
 
       await shown.getByRole('button', { name: 'Report', exact: true }).click();
-      await expect.poll(() => reportsOf(reports).slice(before)).toEqual([{ key: postId }]);
+      // Stored documents come back in id order, not in the order they were written.
+      const naming = () => reportsOf(reports).filter((r) => r.key === postId);
+      await expect.poll(naming).toEqual([{ key: postId }]);
+      expect(reportsOf(reports).length).toBe(before + 1);
       await page.getByText('Succesful Reported!', { exact: true }).waitFor();
 
       // Nothing deduplicates reports: a second tap before the card is next drawn adds another.
       await shown.getByRole('button', { name: 'Report', exact: true }).click();
-      await expect
-        .poll(() => reportsOf(reports).slice(before))
-        .toEqual([{ key: postId }, { key: postId }]);
+      await expect.poll(naming).toEqual([{ key: postId }, { key: postId }]);
       await close?.();
     },
   );
@@ -81,8 +82,12 @@ describe('deleting a post', () => {
     const mine = await seedPost(author, 'allphotoposts', { description: 'Mine to delete' });
     await seedPost(other, 'allphotoposts', { description: 'Not mine' });
     await seedComment(other, 'allphotoposts', mine, 'Stays after the post');
+    // Drawn afresh, so that the replies counts include the comment.
+    await openTab(page, 'Etext');
+    await openTab(page, 'Home');
     const shownMine = card(page, 'Mine to delete');
-    await card(page, 'Not mine').waitFor();
+    await shownMine.getByText("1  Replie's", { exact: true }).waitFor();
+    await card(page, 'Not mine').getByText("0  Replie's", { exact: true }).waitFor();
     expect(await deleteLink(shownMine).count()).toBe(1);
     expect(await deleteLink(card(page, 'Not mine')).count()).toBe(0);
 
@@ -106,7 +111,10 @@ describe('deleting a post', () => {
     await deleteLink(shownMine).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await shownMine.waitFor({ state: 'detached' });
-    expect(await card(page, 'Not mine').isVisible()).toBe(true);
+    // The card that moves up keeps its own state, not that of the card that stood there.
+    expect(await card(page, 'Not mine').getByText("0  Replie's", { exact: true }).isVisible()).toBe(
+      true,
+    );
     expect(storedDocuments(app, 'allphotoposts').some((d) => d.id === mine)).toBe(false);
 
     // Its comments, the reports naming it and its picture stay where they are.
