@@ -59,6 +59,20 @@ describe('start-up and the sign-in gate', () => {
     await expect(page.title()).resolves.toBe('Zuv');
   });
 
+  it('says so when the server cannot be reached at start, and "Try again" goes on once it can', async () => {
+    const page = await app.newPage({ open: false });
+    // The network drops the start-up check; nothing answers in the server's place.
+    await page.route('**/api/health', (route) => route.abort('internetdisconnected'));
+    await page.goto(app.url);
+    await page
+      .getByRole('alert')
+      .getByText("Zuv can't reach its server right now", { exact: false })
+      .waitFor();
+    await page.unroute('**/api/health');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await waitForLogin(page);
+  });
+
   it('flips to the sign-up screen and back to an empty login form', async () => {
     const page = await app.newPage();
     await waitForLogin(page);
