@@ -16,8 +16,8 @@ export function Skeleton({
       aria-hidden="true"
       style={{
         height,
-        width: width ?? undefined,
-        flex: width === undefined ? '1 1 auto' : 'none',
+        width: width ?? 'calc(100% - 1.6px)',
+        flex: 'none',
         background: color,
       }}
     />
