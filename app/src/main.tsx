@@ -9,6 +9,8 @@ import { NavigationRoot } from './ui/navigation';
 import { SnackHost } from './ui/snackbar';
 import { CircularProgress } from './ui/progress';
 import { ASSET_LOGO } from './ui/placeholders';
+import { registerServiceWorker } from './pwa/register_service_worker';
+import { isNativePlatform } from './native/platform';
 import './ui/theme.css';
 import './start.css';
 
@@ -94,4 +96,7 @@ async function start() {
   else root.render(<Unreachable backend={backend} onReached={() => runApp(root)} />);
 }
 
+registerServiceWorker();
+if (isNativePlatform())
+  void import('./native/android_back_button').then((m) => m.installAndroidBackButton());
 void start();

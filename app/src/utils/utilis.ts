@@ -1,5 +1,6 @@
 import { showSnack } from '../ui/snackbar';
 import { debugLog } from './debug_log';
+import { isNativePlatform } from '../native/platform';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -10,6 +11,9 @@ export const NO_IMAGE_SELECTED = 'No Image Selected';
  * exactly as picked; null when the user picked nothing.
  */
 export function pickImage(source: ImageSource): Promise<Uint8Array | null> {
+  // The Android app asks the phone's own camera and gallery; browsers get a file input.
+  if (isNativePlatform())
+    return import('../native/native_image_picker').then((m) => m.pickNativeImage(source));
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';

@@ -1,0 +1,47 @@
+/// <reference lib="webworker" />
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { PICTURE_CACHE, isPictureRequest } from './picture_cache';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+// The app shell: every built file, so that a repeat start fetches nothing but data.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Any page address is the app (its router shows the page); the API is never answered from here.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api(\/|$)/] }),
+);
+
+registerRoute(
+  ({ url, request }) => isPictureRequest(url, request.method, self.location.origin),
+  new CacheFirst({
+    cacheName: PICTURE_CACHE.name,
+    plugins: [
+      new ExpirationPlugin({
+        maxEntries: PICTURE_CACHE.maxEntries,
+        maxAgeSeconds: PICTURE_CACHE.maxAgeSeconds,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+
+// A new version waits until every window of the old one has closed: it takes over at the next
+// start, never in the middle of a session. Only the very first install claims the open window,
+// so that the pictures of the first session are kept too.
+let firstInstall = false;
+self.addEventListener('install', () => {
+  firstInstall = !self.registration.active;
+});
+self.addEventListener('activate', (event) => {
+  if (firstInstall) event.waitUntil(self.clients.claim());
+});
