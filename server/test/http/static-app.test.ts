@@ -21,6 +21,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log("zuv")');
   fs.mkdirSync(path.join(appDir, 'asset'));
   fs.writeFileSync(path.join(appDir, 'asset', 'logo.png'), 'png bytes');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Zuv"}');
   t = await startTestServer({ appDir });
 });
 afterAll(async () => {
@@ -46,6 +48,9 @@ describe('the built app', () => {
   test.each([
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', /javascript/],
     ['/asset/logo.png', 'no-cache', /^image\/png/],
+    // The browser must see a new service worker at the next start, so it is never kept long.
+    ['/sw.js', 'no-cache', /javascript/],
+    ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
   ])('%s is served with caching %s', async (url, cacheControl, type) => {
     const res = await fetch(t.url + url);
     expect(res.status).toBe(200);
