@@ -4,10 +4,11 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
 import { uniqueEmail, PASSWORD } from './helpers/fixtures.js';
+import { launchChromium, PHONE } from './helpers/chromium.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/index.ts');
 let appDir: string;
@@ -37,17 +38,7 @@ beforeAll(async () => {
     '<!doctype html><html><head><script type="module" src="/assets/page.js"></script></head><body></body></html>',
   );
   server = await startTestServer({ appDir });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -69,7 +60,7 @@ test('the browser bundle is small and leaves the Node socket package out', () =>
 });
 
 test('in a browser: sign-up, a live query over the native WebSocket, an upload with progress, a kept session', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: PHONE });
   const page = await openPage(context);
   const email = uniqueEmail('browser');
   const outcome = await page.evaluate(

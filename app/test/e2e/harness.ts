@@ -1,12 +1,13 @@
 // Starts the real server as `npm start` does (expects `npm run build` to have run) and a real
 // Chromium from PATH at a phone's size. One server per test file; stop() in afterAll.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, PHONE } from '../../../client/test/helpers/chromium';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverMain = path.join(repoRoot, 'server/dist/main.js');
@@ -19,16 +20,7 @@ const appIndex = path.join(
 /** Generous waits for the app's own steps (the start-up alone waits five seconds). */
 export const UI_TIMEOUT = 30_000;
 
-export const PHONE = { width: 390, height: 844 } as const;
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { PHONE };
 
 export interface RunningApp {
   url: string;
@@ -36,20 +28,9 @@ export interface RunningApp {
   browser: Browser;
   /** A page in a fresh browser context (no stored session), opened at the app. */
   newPage(options?: { open?: boolean }): Promise<Page>;
+  /** Stops the server alone; the browser and its pages stay, to see what works without it. */
+  stopServer(): Promise<void>;
   stop(): Promise<void>;
-}
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium on PATH (install the distribution package, or set CHROMIUM_PATH)');
 }
 
 function freePort(): Promise<number> {
@@ -123,7 +104,7 @@ export async function startApp(): Promise<RunningApp> {
 
   try {
     await waitForHealth(url, server, () => log);
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+    browser = await launchChromium();
   } catch (err) {
     await stop();
     throw err;
@@ -147,6 +128,7 @@ export async function startApp(): Promise<RunningApp> {
       if (open) await page.goto(url);
       return page;
     },
+    stopServer: () => stopProcess(server),
     stop,
   };
 }

@@ -1,11 +1,10 @@
 // pickImage in a real Chromium: the file input it opens, the bytes it returns, and a cancelled pick.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE } from '../e2e/harness';
+import { launchChromium, PHONE } from '../../../client/test/helpers/chromium';
 import { drawPicture } from '../support/picture';
 
 const entry = path.resolve(
@@ -25,18 +24,7 @@ beforeAll(async () => {
   });
   const chunk = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
   script = chunk.output[0]!.code!;
-  browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
