@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBackend } from '@zuv/client';
 import type { Page } from 'playwright-core';
+import { outboxMails, resetLinkIn } from '../../../server/test/helpers/outbox';
 import {
-  outboxMails,
-  resetLinkIn,
   signInViaUi,
   signUpViaUi,
   startApp,

@@ -174,25 +174,3 @@ let mailCounter = 0;
 export function uniqueEmail(prefix = 'sibling'): string {
   return `${prefix}${Date.now().toString(36)}${mailCounter++}@example.com`;
 }
-
-/** The .eml files the server has written into its outbox, oldest first. */
-export function outboxMails(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'outbox');
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .map((f) => path.join(dir, f))
-    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs)
-    .map((f) => fs.readFileSync(f, 'utf8'));
-}
-
-/** The password-reset link in a mail (quoted-printable soft breaks undone). */
-export function resetLinkIn(mail: string): string {
-  const text = mail
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const link = /https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(text);
-  if (!link) throw new Error('No reset link in the mail');
-  return link[0];
-}
