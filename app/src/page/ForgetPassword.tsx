@@ -1,15 +1,13 @@
 import { useState } from 'react';
 import { BackendError, getBackend } from '@zuv/client';
 import { useForm } from '../ui/form';
-import { TextField } from '../ui/text_field';
-import { EmailIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
 import { BackButton } from '../ui/back_button';
 import { TitleBar } from '../ui/title_bar';
 import { AlertDialog, openDialog } from '../ui/dialog';
 import { usePop } from '../ui/navigation';
 import { ASSET_LOGO } from '../ui/placeholders';
-import { validateEmail } from './account_validators';
+import { AccountEmailField } from './account_fields';
 import './account_screens.css';
 
 // For a failure that is not a refusal with a message of its own (no connection, say).
@@ -55,15 +53,12 @@ export function ForgetPassword() {
           password reset Link
         </p>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <TextField
+          <AccountEmailField
             form={formKey}
             value={emailController}
             onChange={setEmail}
-            validator={validateEmail}
             hint="Enter your Email Address"
-            icon={<EmailIcon color="#ffffff" />}
-            inputMode="email"
-            height={55}
+            iconColor="#ffffff"
             onSubmit={() => void passwordResert()}
           />
         </form>

@@ -1,16 +1,20 @@
 import { useState } from 'react';
 import { AuthMethods } from '../services/auth_method';
 import { showSnackBar } from '../utils/utilis';
-import { Mybutton } from '../shared/Mybutton';
 import { Zuvhomescreen } from '../homescreen';
 import { useForm } from '../ui/form';
 import { TextField } from '../ui/text_field';
-import { EmailIcon, LockIcon, PersonIcon } from '../ui/icons';
-import { CircularProgress } from '../ui/progress';
+import { PersonIcon } from '../ui/icons';
 import { RadioChoice } from '../ui/radio';
 import { useReplace } from '../ui/navigation';
-import { ASSET_LOGO } from '../ui/placeholders';
-import { validateEmail, validatename, validatepassword } from './account_validators';
+import { validatename } from './account_validators';
+import {
+  AccountEmailField,
+  AccountHeading,
+  AccountPasswordField,
+  AccountSubmit,
+  AccountSwitch,
+} from './account_fields';
 import './account_screens.css';
 
 /** The countries as stored in `usercountry`, in the rows the screen shows them. */
@@ -48,9 +52,10 @@ export function SignUppage({ onTap }: { onTap: () => void }) {
 
   return (
     <main className="account-screen">
-      <img className="account-logo" src={ASSET_LOGO} alt="Zuv" />
-      <h1 className="account-title">Welcome to ZUv Sibling</h1>
-      <p className="account-title">Lets create ZUv account for you Sibling</p>
+      <AccountHeading
+        title="Welcome to ZUv Sibling"
+        subtitle="Lets create ZUv account for you Sibling"
+      />
       <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
         <TextField
           form={formKey}
@@ -61,25 +66,17 @@ export function SignUppage({ onTap }: { onTap: () => void }) {
           icon={<PersonIcon />}
           height={55}
         />
-        <TextField
+        <AccountEmailField
           form={formKey}
           value={emailController}
           onChange={setEmail}
-          validator={validateEmail}
           hint="Enter your Email Address"
-          icon={<EmailIcon />}
-          inputMode="email"
-          height={55}
         />
-        <TextField
+        <AccountPasswordField
           form={formKey}
           value={passwordController}
           onChange={setPassword}
-          validator={validatepassword}
           hint="Enter your password "
-          icon={<LockIcon />}
-          obscure
-          height={55}
         />
         <div className="account-countries" role="radiogroup" aria-label="Country">
           <p>Choose Which Country you from Sibling in ZUv community</p>
@@ -97,19 +94,12 @@ export function SignUppage({ onTap }: { onTap: () => void }) {
             </div>
           ))}
         </div>
-        {isLoading ? (
-          <div className="account-progress">
-            <CircularProgress color="#ffffff" />
-          </div>
-        ) : (
-          <Mybutton onTap={() => void signUpUser()} text="Sign Up" />
-        )}
-        <div className="account-switch">
-          <span>Already have ZUv account Sibling ?</span>
-          <button type="button" className="account-link" onClick={onTap}>
-            {' Sign In.'}
-          </button>
-        </div>
+        <AccountSubmit isLoading={isLoading} text="Sign Up" onTap={() => void signUpUser()} />
+        <AccountSwitch
+          question="Already have ZUv account Sibling ?"
+          action=" Sign In."
+          onTap={onTap}
+        />
       </form>
     </main>
   );
