@@ -3,7 +3,8 @@ import { LikeAnimation } from '../shared/LikeAnimation';
 import { FoldText } from '../ui/fold_text';
 import { HeartIcon, HeartOutlineIcon, SendIcon } from '../ui/icons';
 import { NetworkImage } from '../ui/network_image';
-import { DEFAULT_PROFILE_PICTURE, PICTURE_PLACEHOLDER } from '../ui/placeholders';
+import { PICTURE_PLACEHOLDER } from '../ui/placeholders';
+import { AuthorAvatar } from './author_avatar';
 import { fieldText, type PostData } from './post_fields';
 import { useTapOrDoubleTap } from './use_tap_or_double_tap';
 
@@ -12,32 +13,21 @@ export function AuthorRow({
   name,
   location,
   showsDots,
-  onOpenProfile,
 }: {
   post: PostData;
   name: string;
   location?: string;
   showsDots: boolean;
-  onOpenProfile: () => void;
 }) {
   return (
     <div className="post-card__author">
-      <button
-        type="button"
+      <AuthorAvatar
+        uid={fieldText(post, 'uid', '')}
+        name={name}
+        photoUrl={fieldText(post, 'photoUrl', '')}
+        size={28}
         className="post-card__avatar"
-        aria-label={`Profile of ${name}`}
-        onClick={onOpenProfile}
-      >
-        <NetworkImage
-          src={fieldText(post, 'photoUrl', '')}
-          placeholder={DEFAULT_PROFILE_PICTURE}
-          alt=""
-          width={28}
-          height={28}
-          fit="cover"
-          radius={14}
-        />
-      </button>
+      />
       <div className="post-card__names">
         <span className="post-card__username">{name}</span>
         {location !== undefined && <span className="post-card__location">{location}</span>}

@@ -13,7 +13,7 @@ import {
   SmallHeart,
   TextLink,
 } from './card_parts';
-import { openCommentSheet, profileScreen } from './linked_screens';
+import { openCommentSheet } from './linked_screens';
 import { fieldText, formatPostDate, likesOf, type PostData } from './post_fields';
 import './post_card.css';
 
@@ -109,7 +109,6 @@ export function PostCard({ name, uid, post }: PostCardProps & { name: CardName }
       name={fieldText(post, 'username', kind.missingUsername)}
       location={kind.showsLocation ? fieldText(post, 'location', kind.missingLocation) : undefined}
       showsDots={kind.showsDots}
-      onOpenProfile={() => push(profileScreen(fieldText(post, 'uid', '')))}
     />
   );
   const date = <span className="post-card__date">{formatPostDate(post.datePublished)}</span>;

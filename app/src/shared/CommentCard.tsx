@@ -1,34 +1,24 @@
 import type { DocumentData } from '@zuv/client';
-import { Profilepage } from '../page/profile_page';
+import { AuthorAvatar } from '../post/author_avatar';
 import { fieldText, formatPostDate } from '../post/post_fields';
 import { FoldText } from '../ui/fold_text';
-import { usePush } from '../ui/navigation';
-import { NetworkImage } from '../ui/network_image';
 import './CommentCard.css';
 
 /** One comment: who wrote it, what, when and from where; the avatar opens the author's profile. */
 export function CommentCard({ comment }: { comment: DocumentData }) {
-  const push = usePush();
   const username = fieldText(comment, 'username');
   return (
     <article className="comment-card">
       <div className="comment-card__author">
-        <button
-          type="button"
+        {/* Grey while there is no picture to show. */}
+        <AuthorAvatar
+          uid={fieldText(comment, 'uid', '')}
+          name={username}
+          photoUrl={fieldText(comment, 'photoUrl', '')}
+          size={24}
           className="comment-card__avatar"
-          aria-label={`Profile of ${username}`}
-          onClick={() => push(<Profilepage uid={fieldText(comment, 'uid', '')} />)}
-        >
-          {/* Grey while there is no picture to show. */}
-          <NetworkImage
-            src={fieldText(comment, 'photoUrl', '')}
-            placeholder={TRANSPARENT}
-            alt=""
-            width={24}
-            height={24}
-            radius={12}
-          />
-        </button>
+          placeholder={TRANSPARENT}
+        />
         <span className="comment-card__name">{username}</span>
       </div>
       <FoldText

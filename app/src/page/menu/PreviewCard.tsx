@@ -1,14 +1,13 @@
 import { memo } from 'react';
 import { getBackend } from '@zuv/client';
 import { fieldText, likesOf, type PostData } from '../../post/post_fields';
+import { AuthorAvatar } from '../../post/author_avatar';
 import { SmallHeart } from '../../post/card_parts';
 import { samePost } from '../../post/same_post';
 import { FireStoreMethods } from '../../services/firestore_methods';
-import { usePush } from '../../ui/navigation';
 import { NetworkImage } from '../../ui/network_image';
 import { DEFAULT_PROFILE_PICTURE } from '../../ui/placeholders';
 import type { FeedCardProps } from '../feed_list';
-import { Profilepage } from '../profile_page';
 import {
   PREVIEW_KINDS,
   type PreviewKind,
@@ -18,24 +17,14 @@ import {
 
 /** A few fields of one post in a menu strip; only the author badge (and a meme's heart) react. */
 export function PreviewCard({ kind, post }: { kind: PreviewKind; post: PostData }) {
-  const push = usePush();
-  const username = fieldText(post, 'username');
   const badge = (
-    <button
-      type="button"
+    <AuthorAvatar
+      uid={fieldText(post, 'uid', '')}
+      name={fieldText(post, 'username')}
+      photoUrl={fieldText(post, 'photoUrl', '')}
+      size={28}
       className="preview-card__badge"
-      aria-label={`Profile of ${username}`}
-      onClick={() => push(<Profilepage uid={fieldText(post, 'uid', '')} />)}
-    >
-      <NetworkImage
-        src={fieldText(post, 'photoUrl', '')}
-        placeholder={DEFAULT_PROFILE_PICTURE}
-        alt=""
-        width={28}
-        height={28}
-        radius={14}
-      />
-    </button>
+    />
   );
   const lines = (
     <div

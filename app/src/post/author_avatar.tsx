@@ -1,0 +1,40 @@
+import { usePush } from '../ui/navigation';
+import { NetworkImage } from '../ui/network_image';
+import { DEFAULT_PROFILE_PICTURE } from '../ui/placeholders';
+import { profileScreen } from './linked_screens';
+
+/** The author's round picture as a button that opens the author's profile. */
+export function AuthorAvatar({
+  uid,
+  name,
+  photoUrl,
+  size,
+  className,
+  placeholder = DEFAULT_PROFILE_PICTURE,
+}: {
+  uid: string;
+  name: string;
+  photoUrl: string;
+  size: number;
+  className: string;
+  placeholder?: string;
+}) {
+  const push = usePush();
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={`Profile of ${name}`}
+      onClick={() => push(profileScreen(uid))}
+    >
+      <NetworkImage
+        src={photoUrl}
+        placeholder={placeholder}
+        alt=""
+        width={size}
+        height={size}
+        radius={size / 2}
+      />
+    </button>
+  );
+}
