@@ -1,9 +1,16 @@
 import { getBackend } from '@zuv/client';
-import { CircularProgress } from '../../ui/progress';
-import { NetworkImage } from '../../ui/network_image';
-import { PICTURE_PLACEHOLDER } from '../../ui/placeholders';
-import { textOf } from './fields';
+import { PostPictureGrid, type PictureGridLook } from './post_picture_grid';
 import { useDocsOnce } from './use_docs_once';
+
+const GRID: PictureGridLook = {
+  waiting: 'profile-grid__waiting',
+  message: 'profile-grid__none',
+  errorText: 'Hi Sibling ',
+  grid: 'profile-grid',
+  tile: 'profile-grid__card',
+  picture: 'profile-grid__picture',
+  testId: 'profile-photo-grid',
+};
 
 /** The user's general photo posts, read again on every rebuild of the profile. */
 export function ProfilePhotoGrid({ uid, generation }: { uid: string; generation: number }) {
@@ -11,26 +18,5 @@ export function ProfilePhotoGrid({ uid, generation }: { uid: string; generation:
     () => getBackend().store.collection('allphotoposts').where('uid', '==', uid),
     `${uid}\n${generation}`,
   );
-  if (result.status === 'waiting')
-    return (
-      <div className="profile-grid__waiting">
-        <CircularProgress />
-      </div>
-    );
-  if (result.status === 'error') return <p className="profile-grid__none">Hi Sibling </p>;
-  return (
-    <div className="profile-grid" data-testid="profile-photo-grid">
-      {result.docs.map((doc) => (
-        <div className="profile-grid__card" key={doc.id}>
-          <NetworkImage
-            src={textOf(doc.data, 'postUrl')}
-            placeholder={PICTURE_PLACEHOLDER}
-            alt={textOf(doc.data, 'description')}
-            fit="cover"
-            className="profile-grid__picture"
-          />
-        </div>
-      ))}
-    </div>
-  );
+  return <PostPictureGrid result={result} look={GRID} />;
 }
