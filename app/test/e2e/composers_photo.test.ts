@@ -9,8 +9,8 @@ import {
   progressBar,
   seedAuthor,
   sheet,
-  signedInPage,
 } from './composers_support';
+import { openAs } from './posts_support';
 
 let app: RunningApp;
 let author: SeededUser;
@@ -33,7 +33,7 @@ describe('photo composers opened from the tabs', () => {
   it.each(openers)(
     '%s posts a picture that reaches the %s feed',
     async (opener, tab, title, collection, location) => {
-      const page = await signedInPage(app, author);
+      const page = await openAs(app, author);
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await page.getByRole('button', { name: opener, exact: true }).click();
       const composer = sheet(page, title);
@@ -75,7 +75,7 @@ describe('photo composers opened from the tabs', () => {
 
 describe('the post flow', () => {
   it('refuses to post without a picture: nothing is sent, the indicator is off and the text stays', async () => {
-    const page = await signedInPage(app, author);
+    const page = await openAs(app, author);
     await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
     const composer = sheet(page, 'Create Allphotopost');
     const field = composer.getByRole('textbox', { name: "What's on your mind Sibling ?" });
@@ -91,7 +91,7 @@ describe('the post flow', () => {
   });
 
   it('makes one post however often Post is pressed while it runs', async () => {
-    const page = await signedInPage(app, author);
+    const page = await openAs(app, author);
     await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
     const composer = sheet(page, 'Create Allphotopost');
     await pickPicture(page, 7);
@@ -111,7 +111,7 @@ describe('the post flow', () => {
   });
 
   it('keeps the picture and the texts after a failed post, and posts them on the next try', async () => {
-    const page = await signedInPage(app, author);
+    const page = await openAs(app, author);
     await page.getByRole('tab', { name: 'Ephoto', exact: true }).click();
     await page.getByRole('button', { name: 'Create Ephotopost', exact: true }).click();
     const composer = sheet(page, 'Create Ephotopost');
@@ -153,7 +153,7 @@ describe('the post flow', () => {
 
 describe('the photo box', () => {
   it('shows a second picture in place of the first, and keeps it when the picker yields nothing', async () => {
-    const page = await signedInPage(app, author);
+    const page = await openAs(app, author);
     await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
     const composer = sheet(page, 'Create Allphotopost');
     const shown = composer.locator('.photo-box-picture');
@@ -173,7 +173,7 @@ describe('the photo box', () => {
   });
 
   it('shows how much of the picture has been sent while it uploads', async () => {
-    const page = await signedInPage(app, author);
+    const page = await openAs(app, author);
     await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
     const composer = sheet(page, 'Create Allphotopost');
     await pickPicture(page, 0, noisePng(400, 300));

@@ -1,11 +1,11 @@
-// Shared steps of the composer tests: a signed-in page, picking a picture, reading what was stored.
+// Shared steps of the composer tests: picking a picture, reading what was stored.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { seedUser, type SeededUser } from '../support/seed';
 import { drawPicture } from '../support/picture';
-import { signInViaUi, waitForHome, type RunningApp } from './harness';
+import type { RunningApp } from './harness';
 
 export async function seedAuthor(
   app: RunningApp,
@@ -13,14 +13,6 @@ export async function seedAuthor(
   country = 'Kenya',
 ): Promise<SeededUser> {
   return seedUser(app.url, { name, country });
-}
-
-/** A fresh browser page on which the user has signed in through the login screen. */
-export async function signedInPage(app: RunningApp, user: SeededUser): Promise<Page> {
-  const page = await app.newPage();
-  await signInViaUi(page, user.email, user.password);
-  await waitForHome(page);
-  return page;
 }
 
 /** The open composer sheet with this title. */

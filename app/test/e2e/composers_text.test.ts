@@ -9,8 +9,8 @@ import {
   progressBar,
   seedAuthor,
   sheet,
-  signedInPage,
 } from './composers_support';
+import { openAs } from './posts_support';
 
 let app: RunningApp;
 let author: SeededUser;
@@ -19,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   author = await seedAuthor(app, 'Neema Text', 'Tanzania');
-  page = await signedInPage(app, author);
+  page = await openAs(app, author);
 });
 afterAll(async () => {
   await app?.stop();

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPost, seedUser, type SeededUser } from '../support/seed';
 import { startApp, type RunningApp } from './harness';
-import { openAs, profileHeading, until } from './people_helpers';
+import { profileHeading, until } from './people_helpers';
+import { openAs } from './posts_support';
 
 let app: RunningApp;
 let users: SeededUser[];

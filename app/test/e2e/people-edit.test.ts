@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPicture } from '../support/picture';
 import { seedFollow, seedUser, type SeededUser } from '../support/seed';
 import { startApp, type RunningApp } from './harness';
-import { openAs, profileHeading, until } from './people_helpers';
+import { profileHeading, until } from './people_helpers';
+import { openAs } from './posts_support';
 
 let app: RunningApp;
 let zawadi: SeededUser;

@@ -5,14 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPost, seedUser, type SeededUser } from '../support/seed';
 import { startApp, waitForHome, waitForLogin, type RunningApp } from './harness';
-import {
-  followLists,
-  openAs,
-  profileHeading,
-  statCount,
-  until,
-  visitFromSiblings,
-} from './people_helpers';
+import { openAs } from './posts_support';
+import { followLists, profileHeading, statCount, until, visitFromSiblings } from './people_helpers';
 
 let app: RunningApp;
 let amina: SeededUser;

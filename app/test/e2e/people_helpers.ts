@@ -1,17 +1,7 @@
-// Shared steps of the people tests: signing a seeded user in through the UI, reading user documents.
+// Shared steps of the people tests: reading user documents and the open profile.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SeededUser } from '../support/seed';
-import { signInViaUi, waitForHome, waitForLogin, type RunningApp } from './harness';
-
-/** A fresh browser page with `user` signed in through the login screen, on the home shell. */
-export async function openAs(app: RunningApp, user: SeededUser): Promise<Page> {
-  const page = await app.newPage();
-  await waitForLogin(page);
-  await signInViaUi(page, user.email, user.password);
-  await waitForHome(page);
-  return page;
-}
 
 /** The stored `followers` and `following` of a user, read by `reader`. */
 export async function followLists(reader: SeededUser, uid: string) {
