@@ -16,9 +16,12 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Any page address is the app (its router shows the page); the API is never answered from here.
+// Any page address is the app (its router shows the page), except what the server answers
+// itself: the API, and the password-reset page that mailed links open.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api(\/|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/api(?:[/?]|$)/, /^\/reset-password(?:[/?]|$)/],
+  }),
 );
 
 registerRoute(

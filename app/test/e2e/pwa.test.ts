@@ -86,6 +86,11 @@ describe('with the server up', () => {
     expect(api.map((r) => [r.url(), r.fromServiceWorker()])).toEqual(
       api.map((r) => [r.url(), false]),
     );
+
+    // The password-reset page of a mailed link is the server's own, not the app's.
+    const reset = await page.goto(`${app.url}/reset-password?token=none`);
+    expect(reset?.fromServiceWorker()).toBe(false);
+    expect(await page.locator('#root').count()).toBe(0);
   });
 });
 
