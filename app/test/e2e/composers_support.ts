@@ -1,7 +1,7 @@
 // Shared steps of the composer tests: picking a picture, reading what was stored.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/png';
 import type { Locator, Page } from 'playwright-core';
 import { seedUser, type SeededUser } from '../support/seed';
 import { drawPicture } from '../support/picture';
@@ -55,27 +55,9 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
 
 /** A valid PNG of random pixels: it does not compress, so its upload takes a while on a slow line. */
 export function noisePng(width: number, height: number): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per sample
-  header[9] = 2; // RGB
   const raw = randomBytes((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0; // no filter
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, raw);
 }
 
 export const progressBar = (scope: Page | Locator) => scope.getByRole('progressbar');
