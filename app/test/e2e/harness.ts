@@ -20,8 +20,6 @@ const appIndex = path.join(
 /** Generous waits for the app's own steps (the start-up alone waits five seconds). */
 export const UI_TIMEOUT = 30_000;
 
-export { PHONE };
-
 export interface RunningApp {
   url: string;
   dataDir: string;
