@@ -4,4 +4,8 @@ import { storeMigrations } from '../store/schema.js';
 import { storageMigrations } from '../storage/schema.js';
 
 /** Every migration of the server, in the order they run. Append; never edit one that has shipped. */
-export const migrations: readonly Migration[] = [...accountMigrations, ...storeMigrations, ...storageMigrations];
+export const migrations: readonly Migration[] = [
+  ...accountMigrations,
+  ...storeMigrations,
+  ...storageMigrations,
+];
