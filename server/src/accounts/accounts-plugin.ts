@@ -116,6 +116,6 @@ export async function registerAccounts(
     return { user: { uid: user.uid, email: user.email } };
   });
 
-  registerPasswordReset(app, ctx, { store, sessions, now, limits });
+  await registerPasswordReset(app, ctx, { store, sessions, now, limits });
   return sessions;
 }

@@ -53,7 +53,11 @@ function mailText(link: string): string {
 }
 
 /** The reset request (API), and the page its mail links to. */
-export function registerPasswordReset(app: FastifyInstance, ctx: ServerContext, deps: Deps): void {
+export async function registerPasswordReset(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  deps: Deps,
+): Promise<void> {
   const { store, sessions, now, limits } = deps;
   const { config, log } = ctx;
   const from = config.smtp?.from ?? 'Zuv <no-reply@localhost>';
@@ -97,7 +101,12 @@ export function registerPasswordReset(app: FastifyInstance, ctx: ServerContext, 
     },
   );
 
-  // Forms post urlencoded fields; only the reset page takes them.
+  // Only the page takes form posts, so no other site's form reaches the JSON API unchecked by the browser.
+  await app.register(async (page) => registerResetPage(page, store, sessions));
+}
+
+/** The page a reset mail links to: a plain form, posted back as urlencoded fields. */
+function registerResetPage(app: FastifyInstance, store: AccountStore, sessions: Sessions): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },

@@ -140,6 +140,33 @@ describe('password reset', () => {
     expect(html).not.toContain('<script');
   });
 
+  test('only the reset page takes form posts: a form of another site reaches no JSON route', async () => {
+    const email = uniqueEmail('amina');
+    await signUp(t.url, email, 'old-password-1');
+    const mailsBefore = outboxMails(t.dataDir).length;
+    const newcomer = uniqueEmail('stranger');
+    const formPost = (path: string, fields: Record<string, string>) =>
+      fetch(t.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    for (const [path, fields] of [
+      ['/api/auth/signup', { email: newcomer, password: 'serengeti-7' }],
+      ['/api/auth/signin', { email, password: 'old-password-1' }],
+      ['/api/auth/password-reset', { email }],
+    ] as const) {
+      const res = await formPost(path, fields);
+      expect(res.status).toBe(415);
+      expect(((await res.json()) as { error: unknown }).error).toMatchObject({
+        service: 'auth',
+        code: 'invalid-argument',
+      });
+    }
+    expect(outboxMails(t.dataDir).length).toBe(mailsBefore);
+    expect((await signIn(newcomer, 'serengeti-7')).body.error.code).toBe('invalid-credential');
+  });
+
   test('repeated requests for one address are throttled', async () => {
     const email = uniqueEmail('subira');
     await signUp(t.url, email, 'old-password-1');
