@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type SessionResponse } from '@zuv/client/wire';
 import type { ServerContext, SessionVerifier } from '../context.js';
 import { HttpError } from '../http/errors.js';
-import { bearerToken } from '../http/bearer.js';
+import { bearerToken, requestUser } from '../http/bearer.js';
 import { AccountStore, type Account } from './account-store.js';
 import { Sessions } from './session-events.js';
 import { Throttle } from './throttle.js';
@@ -110,8 +110,7 @@ export async function registerAccounts(
   });
 
   app.get(API.session, async (request) => {
-    const token = bearerToken(request);
-    const user = token ? sessions.verify(token) : null;
+    const user = requestUser(request, sessions);
     if (!user) throw unauthenticated();
     return { user: { uid: user.uid, email: user.email } };
   });
