@@ -155,18 +155,21 @@ export function checkFieldName(name: string): void {
     );
 }
 
-/** A path segment (collection name or document id): any non-empty text without '/' or NUL, not '.' or '..'. */
+/** A path segment (collection name, document id, part of a picture's path): any non-empty text without '/' or NUL, not '.' or '..'. */
+export function isSegment(s: unknown): s is string {
+  return (
+    typeof s === 'string' &&
+    s.length > 0 &&
+    s.length <= 1500 &&
+    s !== '.' &&
+    s !== '..' &&
+    !s.includes('/') &&
+    !s.includes('\u0000')
+  );
+}
+
 export function checkSegment(s: unknown): asserts s is string {
-  if (
-    typeof s !== 'string' ||
-    s.length === 0 ||
-    s.length > 1500 ||
-    s === '.' ||
-    s === '..' ||
-    s.includes('/') ||
-    s.includes('\u0000')
-  )
-    throw new WireError('invalid-argument', 'Invalid path segment');
+  if (!isSegment(s)) throw new WireError('invalid-argument', 'Invalid path segment');
 }
 
 /** Collection paths have an odd number of segments, document paths an even one. */

@@ -1,7 +1,13 @@
 // The access rules of the whole server: who may read and write which documents and pictures.
 // Every read, write and live delivery asks this module; nothing else decides access.
 
-import { valuesEqual, type DocumentData, type FieldChange, type Value } from '@zuv/client/wire';
+import {
+  isSegment,
+  valuesEqual,
+  type DocumentData,
+  type FieldChange,
+  type Value,
+} from '@zuv/client/wire';
 
 /** Whether a request may go ahead, and if not, why. */
 export type Decision =
@@ -252,17 +258,9 @@ export const pictureFolders: readonly string[] = [
   'profilePics',
 ];
 
-const badSegment = (s: unknown): boolean =>
-  typeof s !== 'string' ||
-  s.length === 0 ||
-  s === '.' ||
-  s === '..' ||
-  s.includes('/') ||
-  s.includes('\u0000');
-
 /** May this user upload a picture at this object path? */
 export function storageWriteDecision(user: RuleUser | null, path: readonly string[]): Decision {
-  if (path.length === 0 || path.some(badSegment))
+  if (path.length === 0 || !path.every(isSegment))
     return { allowed: false, code: 'invalid-argument', message: 'Invalid object path.' };
   if (!user) return unauthenticated();
   return when(path.length >= 2 && pictureFolders.includes(path[0]!) && path[1] === user.uid);

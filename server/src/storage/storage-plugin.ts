@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, checkSegment } from '@zuv/client/wire';
+import { API, isSegment } from '@zuv/client/wire';
 import type { AuthUser, ServerContext, SessionVerifier } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { requestUser } from '../http/bearer.js';
@@ -104,11 +104,8 @@ export async function registerStorage(
 
   app.get(`${API.objectPrefix}*`, async (request) => {
     const segments = objectPathOf(request.url, API.objectPrefix);
-    try {
-      segments.forEach(checkSegment);
-    } catch {
+    if (!segments.every(isSegment))
       throw storageError(400, 'invalid-argument', 'Invalid object path.');
-    }
     if (!requestUser(request, sessions))
       throw storageError(401, 'unauthenticated', 'Sign in first.');
     const object = objects.byPath(segments);
