@@ -40,7 +40,8 @@ export async function registerStorage(
   const files = new ObjectFiles(path.join(ctx.config.dataDir, 'objects'));
   const objects = new ObjectStore(ctx.db);
   files.removeStray((fileId) => objects.hasFile(fileId));
-  const uploaders = new WeakMap<FastifyRequest, AuthUser>();
+  // What the upload's onRequest check found, for its handler.
+  const uploads = new WeakMap<FastifyRequest, { user: AuthUser; segments: string[] }>();
 
   await app.register(async (scope) => {
     // Uploads are raw bytes whatever the declared type; only this scope reads them so.
@@ -58,7 +59,8 @@ export async function registerStorage(
         // Decided before the body is read: a refused upload costs no disk and little time.
         onRequest: async (request) => {
           const user = requestUser(request, sessions);
-          const decision = storageWriteDecision(user, objectPathOf(request.url, API.objectPrefix));
+          const segments = objectPathOf(request.url, API.objectPrefix);
+          const decision = storageWriteDecision(user, segments);
           if (!decision.allowed) {
             const status =
               decision.code === 'unauthenticated'
@@ -68,11 +70,11 @@ export async function registerStorage(
                   : 403;
             throw storageError(status, decision.code, decision.message);
           }
-          uploaders.set(request, user!);
+          uploads.set(request, { user: user!, segments });
         },
       },
       async (request) => {
-        const segments = objectPathOf(request.url, API.objectPrefix);
+        const { user, segments } = uploads.get(request)!;
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const contentType = sniffImageType(bytes);
         if (!contentType)
@@ -91,7 +93,7 @@ export async function registerStorage(
         };
         let previous;
         try {
-          previous = objects.replace(segments, object, uploaders.get(request)!.uid, Date.now());
+          previous = objects.replace(segments, object, user.uid, Date.now());
         } catch (err) {
           await files.remove(fileId);
           throw err;
