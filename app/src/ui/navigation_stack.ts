@@ -145,10 +145,10 @@ export class NavigationStack {
     if (wasTop) {
       this.enqueue(async () => {
         if (this.idx > 0) {
+          // The screen already shows the stack without it; re-reading the entry we land on would
+          // drop a layer pushed while the back navigation ran.
           await this.go(-1);
           this.idx -= 1;
-          const entry = readEntry(this.router.state.location.state);
-          this.show(this.known(entry?.zuvStack ?? rest));
         } else {
           await this.write(true);
         }
