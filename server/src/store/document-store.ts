@@ -41,6 +41,11 @@ export class StoreError extends Error {
   }
 }
 
+/** Throws the refusal of a decision that does not let the request go ahead. */
+export function enforce(decision: Decision): void {
+  if (!decision.allowed) throw new StoreError(decision.code, decision.message);
+}
+
 export interface DocumentStore {
   get(path: readonly string[]): StoredDocument | null;
   /** The documents of a query, in its order. */

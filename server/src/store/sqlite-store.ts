@@ -13,6 +13,7 @@ import {
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
 import {
+  enforce,
   StoreError,
   type DocumentChange,
   type DocumentStore,
@@ -123,8 +124,7 @@ export class SqliteDocumentStore implements DocumentStore {
       after,
       changes: request.kind === 'update' ? request.changes : undefined,
     };
-    const decision = authorize(attempt, read);
-    if (!decision.allowed) throw new StoreError(decision.code, decision.message);
+    enforce(authorize(attempt, read));
 
     if (request.kind === 'update' && !before)
       throw new StoreError('not-found', `No document to update: ${id}`);

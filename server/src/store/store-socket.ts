@@ -4,8 +4,9 @@ import type { WebSocket, RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE, WireError, type WireQuery } from '@zuv/client/wire';
 import type { AuthUser, SessionVerifier } from '../context.js';
-import { readDecision, writeDecision, type Decision } from '../rules/rules.js';
+import { readDecision, writeDecision } from '../rules/rules.js';
 import {
+  enforce,
   StoreError,
   type DocumentStore,
   type StoredDocument,
@@ -39,10 +40,6 @@ function writeRequest(m: WriteMessage): WriteRequest {
     case 'delete':
       return { kind: 'delete', path: m.path };
   }
-}
-
-function check(decision: Decision): void {
-  if (!decision.allowed) throw new StoreError(decision.code, decision.message);
 }
 
 export class StoreSocket implements LiveSubscriber {
@@ -123,13 +120,13 @@ export class StoreSocket implements LiveSubscriber {
       case 'ping':
         return this.send('{"t":"pong"}');
       case 'get': {
-        check(readDecision(this.user, request.path.slice(0, -1)));
+        enforce(readDecision(this.user, request.path.slice(0, -1)));
         const doc = store.get(request.path);
         const body = doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
         return this.send(`{"t":"ok","id":${request.id},"doc":${body}}`);
       }
       case 'query': {
-        check(readDecision(this.user, request.query.path));
+        enforce(readDecision(this.user, request.query.path));
         return this.send(
           `{"t":"ok","id":${request.id},"docs":${docsJson(store.query(request.query))}}`,
         );
@@ -153,7 +150,7 @@ export class StoreSocket implements LiveSubscriber {
     this.subscriptions.get(id)?.();
     this.subscriptions.delete(id);
     try {
-      check(readDecision(this.user, query.path));
+      enforce(readDecision(this.user, query.path));
       if (this.subscriptions.size >= this.deps.maxSubscriptions)
         throw new StoreError('resource-exhausted', 'Too many live queries on one connection');
       // Subscribing and reading the first result happen in one step, so no write falls between them.
