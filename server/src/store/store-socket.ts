@@ -134,9 +134,7 @@ export class StoreSocket implements LiveSubscriber {
       case 'listen':
         return this.listen(request.id, request.query);
       case 'unlisten':
-        this.subscriptions.get(request.id)?.();
-        this.subscriptions.delete(request.id);
-        return;
+        return this.stopListening(request.id);
       default:
         store.write(writeRequest(request), (attempt, read) =>
           writeDecision(this.user, attempt, read),
@@ -147,8 +145,7 @@ export class StoreSocket implements LiveSubscriber {
 
   private listen(id: number, query: WireQuery): void {
     // Listening again under the same id replaces the earlier live query.
-    this.subscriptions.get(id)?.();
-    this.subscriptions.delete(id);
+    this.stopListening(id);
     try {
       enforce(readDecision(this.user, query.path));
       if (this.subscriptions.size >= this.deps.maxSubscriptions)
@@ -158,10 +155,14 @@ export class StoreSocket implements LiveSubscriber {
       this.subscriptions.set(id, cancel);
       this.send(`{"t":"snap","id":${id},"docs":${docsJson(this.deps.store.query(query))}}`);
     } catch (err) {
-      this.subscriptions.get(id)?.();
-      this.subscriptions.delete(id);
+      this.stopListening(id);
       this.sendSubError(id, err);
     }
+  }
+
+  private stopListening(id: number): void {
+    this.subscriptions.get(id)?.();
+    this.subscriptions.delete(id);
   }
 
   private sendSubError(id: number, err: unknown): void {
