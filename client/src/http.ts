@@ -2,10 +2,30 @@ import type { HttpErrorBody } from './wire.js';
 import { BackendError, networkError, type BackendService } from './errors.js';
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST';
   url: string;
   token?: string | null;
   json?: unknown;
+}
+
+/** A server answer as it came: the status and the body text. */
+export interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+/** Fetches and reads the whole answer; a failure on the way becomes the service's network error. */
+export async function fetchAnswer(
+  service: BackendService,
+  url: string,
+  init: RequestInit,
+): Promise<RawAnswer> {
+  try {
+    const res = await fetch(url, init);
+    return { status: res.status, text: await res.text() };
+  } catch {
+    throw networkError(service);
+  }
 }
 
 /** Sends a JSON request and returns the parsed answer; refusals and failures become BackendErrors. */
@@ -13,23 +33,12 @@ export async function requestJson<T>(service: BackendService, req: HttpRequest):
   const headers: Record<string, string> = {};
   if (req.token) headers.authorization = `Bearer ${req.token}`;
   if (req.json !== undefined) headers['content-type'] = 'application/json';
-  let res: Response;
-  try {
-    res = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: req.json === undefined ? undefined : JSON.stringify(req.json),
-    });
-  } catch {
-    throw networkError(service);
-  }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    throw networkError(service);
-  }
-  return parseAnswer<T>(service, res.status, text);
+  const { status, text } = await fetchAnswer(service, req.url, {
+    method: req.method,
+    headers,
+    body: req.json === undefined ? undefined : JSON.stringify(req.json),
+  });
+  return parseAnswer<T>(service, status, text);
 }
 
 /** Reads a server answer: the body on success, the server's refusal otherwise. */

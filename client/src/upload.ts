@@ -1,12 +1,8 @@
-import { BackendError, networkError } from './errors.js';
+import { networkError } from './errors.js';
+import { fetchAnswer, type RawAnswer } from './http.js';
 
 export type UploadBody = Uint8Array | Blob | ArrayBuffer;
 export type ProgressListener = (sent: number, total: number) => void;
-
-export interface RawAnswer {
-  status: number;
-  text: string;
-}
 
 export function bodySize(body: UploadBody): number {
   return body instanceof Blob ? body.size : body.byteLength;
@@ -62,20 +58,11 @@ async function putWithFetch(
   onProgress?: ProgressListener,
 ): Promise<RawAnswer> {
   onProgress?.(0, total);
-  let status: number;
-  let text: string;
-  try {
-    const res = await fetch(url, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-      body: body as BodyInit,
-    });
-    status = res.status;
-    text = await res.text();
-  } catch (err) {
-    if (err instanceof BackendError) throw err;
-    throw networkError('storage');
-  }
-  if (status >= 200 && status < 300) onProgress?.(total, total);
-  return { status, text };
+  const answer = await fetchAnswer('storage', url, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: body as BodyInit,
+  });
+  if (answer.status >= 200 && answer.status < 300) onProgress?.(total, total);
+  return answer;
 }
