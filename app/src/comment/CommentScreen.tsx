@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useUserProvider } from '../providers/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { CommentCard } from '../shared/CommentCard';
@@ -7,6 +7,7 @@ import { PersonIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
 import { useSheetClose } from '../ui/sheet';
 import { TitleBar } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
 import { showSnackBar } from '../utils/utilis';
 import type { CommentMember } from './comment_members';
 import { useKeyboardInset } from './keyboard_inset';
@@ -22,13 +23,7 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
   const comments = useLiveComments(member.collection, postId);
   const keyboard = useKeyboardInset();
   const [commentText, setCommentText] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const postComment = async () => {
     try {

@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBackend } from '@zuv/client';
 import { usePush } from '../ui/navigation';
+import { useMounted } from '../ui/use_mounted';
 import { showSnackBar } from '../utils/utilis';
 import { CARD_KINDS, type BodyPart, type CardKind, type CardName } from './card_kinds';
 import { confirmDelete, countComments, likePost, postIdOf, reportPost } from './card_actions';
@@ -193,15 +194,4 @@ function bodyPart(part: BodyPart, post: PostData, picture: ReactNode): ReactNode
     case 'product':
       return <p className="post-card__line">{`Product: ${fieldText(post, 'category')}`}</p>;
   }
-}
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackend } from '@zuv/client';
 import { FireStoreMethods } from '../../services/firestore_methods';
+import { useMounted } from '../../ui/use_mounted';
 import { showSnackBar } from '../../utils/utilis';
 import { errorText } from './error_text';
 import { idListOf, textOf, type Fields } from './fields';
@@ -37,10 +38,9 @@ export function useProfile(uid: string): {
 } {
   const [state, setState] = useState<ProfileState>(EMPTY);
   const followBusy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let active = true;
     const getData = async () => {
       try {
@@ -68,7 +68,6 @@ export function useProfile(uid: string): {
     );
     return () => {
       active = false;
-      mounted.current = false;
       clearTimeout(timer);
     };
   }, [uid]);
