@@ -29,8 +29,6 @@ export interface LiveHandlers {
 
 interface Pending {
   text: string;
-  /** The socket generation it was last sent on. */
-  sentOn: number;
   resolve(answer: OkAnswer): void;
   reject(err: BackendError): void;
 }
@@ -99,8 +97,8 @@ export class Connection {
       );
     }
     return new Promise<OkAnswer>((resolve, reject) => {
-      this.pending.set(id, { text, sentOn: -1, resolve, reject });
-      if (this.ready) this.sendPending(id);
+      this.pending.set(id, { text, resolve, reject });
+      if (this.ready) this.sendText(text);
       else this.ensureOpen();
     });
   }
@@ -259,7 +257,7 @@ export class Connection {
     clearTimeout(this.deadlineTimer);
     this.deadlineTimer = undefined;
     // Unanswered requests go (again) in their first order: every write is safe to resend.
-    for (const id of this.pending.keys()) this.sendPending(id);
+    for (const pending of this.pending.values()) this.sendText(pending.text);
     for (const [id, handlers] of this.live) this.sendListen(id, handlers.query);
     this.heartbeatTimer = setInterval(() => {
       if (generation !== this.generation || this.deadlineTimer) return;
@@ -283,19 +281,6 @@ export class Connection {
       // The session ended on the server (sign-out elsewhere, password reset): sign out here too.
       this.session.set(null);
       return;
-    }
-    if (code === CLOSE.badMessage) {
-      // Resending what the server could not read would only repeat this.
-      const refused = new BackendError(
-        'store',
-        'invalid-argument',
-        'The server could not read the request.',
-      );
-      for (const [id, pending] of this.pending) {
-        if (pending.sentOn !== generation) continue;
-        this.pending.delete(id);
-        pending.reject(refused);
-      }
     }
     if (this.pending.size > 0 || this.live.size > 0) this.scheduleReconnect();
   }
@@ -351,12 +336,6 @@ export class Connection {
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const pending of all) pending.reject(error());
-  }
-
-  private sendPending(id: number): void {
-    const pending = this.pending.get(id)!;
-    pending.sentOn = this.generation;
-    this.sendText(pending.text);
   }
 
   private sendListen(id: number, query: WireQuery): void {

@@ -384,7 +384,6 @@ export type ServerMessage =
 export const CLOSE = {
   unauthenticated: 4001,
   tooSlow: 4008,
-  badMessage: 4000,
 } as const;
 
 /** The largest message either side sends, and the largest document. */
