@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { getBackend } from '@zuv/client';
+import { signedInUid } from './auth/signed_in_uid';
 import { usePush } from './ui/navigation';
 import { MenuIcon } from './ui/icons';
 import { ASSET_PLACEHOLDER } from './ui/placeholders';
@@ -32,7 +32,7 @@ export function Zuvhomescreen() {
             type="button"
             className="homescreen-avatar"
             aria-label="My profile"
-            onClick={() => push(<Profilepage uid={getBackend().auth.currentUser?.uid ?? ''} />)}
+            onClick={() => push(<Profilepage uid={signedInUid()} />)}
           >
             <img src={ASSET_PLACEHOLDER} alt="" />
           </button>

@@ -12,7 +12,8 @@ import { buildStatRow } from './people/stat_row';
 import { displayMessage } from './people/logout_dialog';
 import { PhotoFeelingStrip } from './people/photo_feeling_strip';
 import { ProfilePhotoGrid } from './people/profile_photo_grid';
-import { signedInUid, useProfile } from './people/use_profile';
+import { useProfile } from './people/use_profile';
+import { signedInUid } from '../auth/signed_in_uid';
 import './people/profile.css';
 
 export interface ProfilepageProps {

@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { getBackend } from '@zuv/client';
+import { signedInUid as currentUid } from '../auth/signed_in_uid';
 import { usePush } from '../ui/navigation';
 import { useMounted } from '../ui/use_mounted';
 import { showSnackBar } from '../utils/utilis';
@@ -30,7 +30,7 @@ export function PostCard({ name, uid, post }: PostCardProps & { name: CardName }
   const kind: CardKind = CARD_KINDS[name];
   const push = usePush();
   // The account signed in when the card was first placed; cards live only behind the sign-in gate.
-  const [signedInUid] = useState(() => getBackend().auth.currentUser?.uid ?? '');
+  const [signedInUid] = useState(currentUid);
   const [commentCount, setCommentCount] = useState(0);
   const [showBigHeart, setShowBigHeart] = useState(false);
   // Read at the next drawing only: a report does not redraw the card by itself.

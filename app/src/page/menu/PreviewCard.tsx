@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { getBackend } from '@zuv/client';
+import { signedInUid } from '../../auth/signed_in_uid';
 import { fieldText, likesOf, type PostData } from '../../post/post_fields';
 import { AuthorAvatar } from '../../post/author_avatar';
 import { SmallHeart } from '../../post/card_parts';
@@ -102,7 +102,7 @@ function Line({
 
 function MemeLikes({ post }: { post: PostData }) {
   const likes = likesOf(post);
-  const liked = likes.includes(getBackend().auth.currentUser?.uid ?? '');
+  const liked = likes.includes(signedInUid());
   // The heart follows the live query; a failed like is not reported.
   const like = () =>
     void new FireStoreMethods().likeejokesmemePost(fieldText(post, 'ejokesmemeId'), likes);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackend } from '@zuv/client';
+import { signedInUid } from '../../auth/signed_in_uid';
 import { FireStoreMethods } from '../../services/firestore_methods';
 import { useMounted } from '../../ui/use_mounted';
 import { showSnackBar } from '../../utils/utilis';
@@ -26,10 +27,6 @@ const EMPTY: ProfileState = {
 
 /** Extra rebuild after opening, so a grid read that raced the load is issued again. */
 const EXTRA_REBUILD_MS = 2000;
-
-export function signedInUid(): string {
-  return getBackend().auth.currentUser?.uid ?? '';
-}
 
 /** The profile screen's state: `getData` on open, the two-second rebuild, and follow/unfollow. */
 export function useProfile(uid: string): {
