@@ -30,16 +30,15 @@ export class SessionState {
     return this.current?.token ?? null;
   }
 
-  /** Replaces the session (null signs out) and tells every listener. */
+  /** Replaces the session (null signs out) and tells every listener; the same session again tells no one. */
   set(session: StoredSession | null): void {
-    if (session?.token === this.current?.token && session?.user.uid === this.current?.user.uid) {
-      if (session && session.user.email !== this.current?.user.email) this.update(session);
+    const current = this.current;
+    if (
+      session?.token === current?.token &&
+      session?.user.uid === current?.user.uid &&
+      session?.user.email === current?.user.email
+    )
       return;
-    }
-    this.update(session);
-  }
-
-  private update(session: StoredSession | null): void {
     this.current = session
       ? { token: session.token, user: Object.freeze({ ...session.user }) }
       : null;
