@@ -333,7 +333,10 @@ export function decodeChanges(changes: unknown): Map<string, FieldChange> {
 }
 
 /** Applies decoded changes to a document, as the store does atomically. */
-export function applyChanges(data: DocumentData, changes: Map<string, FieldChange>): DocumentData {
+export function applyChanges(
+  data: DocumentData,
+  changes: ReadonlyMap<string, FieldChange>,
+): DocumentData {
   const next: DocumentData = { ...data };
   for (const [field, change] of changes) {
     if (change.kind === 'set') {

@@ -111,7 +111,7 @@ export class SqliteDocumentStore implements DocumentStore {
         after = request.data;
         break;
       case 'update':
-        after = before ? applyChanges(before, new Map(request.changes)) : null;
+        after = before ? applyChanges(before, request.changes) : null;
         break;
       case 'delete':
         after = null;
