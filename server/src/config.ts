@@ -22,6 +22,9 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
 }
 
+/** The sender of the mails when SMTP_FROM is not set, and of every outbox mail. */
+export const DEFAULT_MAIL_FROM = 'Zuv <no-reply@localhost>';
+
 /** Every setting the server reads from its environment; SETTINGS.md shows the same table. */
 export const SETTINGS = [
   { name: 'PORT', default: '8080', meaning: 'TCP port for the app, the API and the WebSocket.' },
@@ -65,7 +68,7 @@ export const SETTINGS = [
     meaning: 'SMTP user name, when the server asks for one.',
   },
   { name: 'SMTP_PASSWORD', default: '(none)', meaning: 'SMTP password.' },
-  { name: 'SMTP_FROM', default: '`Zuv <no-reply@localhost>`', meaning: 'Sender of the mails.' },
+  { name: 'SMTP_FROM', default: `\`${DEFAULT_MAIL_FROM}\``, meaning: 'Sender of the mails.' },
 ] as const;
 
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -114,7 +117,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           secure: booleanOf('SMTP_SECURE', env.SMTP_SECURE) ?? smtpPort === 465,
           user: env.SMTP_USER || undefined,
           password: env.SMTP_PASSWORD || undefined,
-          from: env.SMTP_FROM || 'Zuv <no-reply@localhost>',
+          from: env.SMTP_FROM || DEFAULT_MAIL_FROM,
         }
       : null,
   };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from '@zuv/client/wire';
 import type { ServerContext } from '../context.js';
+import { DEFAULT_MAIL_FROM } from '../config.js';
 import { HttpError } from '../http/errors.js';
 import type { AccountStore } from './account-store.js';
 import type { Sessions } from './session-events.js';
@@ -60,10 +61,9 @@ export async function registerPasswordReset(
 ): Promise<void> {
   const { store, sessions, now, limits } = deps;
   const { config, log } = ctx;
-  const from = config.smtp?.from ?? 'Zuv <no-reply@localhost>';
   const mailer: Mailer = config.smtp
     ? smtpMailer(config.smtp, log)
-    : outboxMailer(path.join(config.dataDir, 'outbox'), from, log);
+    : outboxMailer(path.join(config.dataDir, 'outbox'), DEFAULT_MAIL_FROM, log);
   const perEmail = new Throttle(limits.resetsPerEmail, now);
   const perClient = new Throttle(limits.resetsPerClient, now);
 
