@@ -54,9 +54,8 @@ export async function registerAccounts(
     token: store.createSession(account.uid),
     user: { uid: account.uid, email: account.email },
   });
-  const failed = (request: FastifyRequest, error: HttpError, email?: string): HttpError => {
+  const failed = (request: FastifyRequest, error: HttpError): HttpError => {
     clientFailures.record(request.ip);
-    if (email !== undefined) emailFailures.record(email);
     return error;
   };
 
@@ -84,20 +83,21 @@ export async function registerAccounts(
     const email = checkEmail(request.body.email);
     const password = checkPasswordGiven(request.body.password);
     if (emailFailures.blocked(email) || clientFailures.blocked(request.ip)) throw tooMany();
+    // Counted as a failure before the slow check, so guesses sent side by side cannot all slip
+    // under the limit; a right password takes it back.
+    emailFailures.record(email);
+    clientFailures.record(request.ip);
     const account = store.findByEmail(email);
     // Unknown addresses are checked against a decoy hash: same answer, same time.
     if (!(await checkPassword(account?.passwordHash ?? null, password)) || !account)
-      throw failed(
-        request,
-        new HttpError(
-          401,
-          'auth',
-          'invalid-credential',
-          'The e-mail address or the password is wrong.',
-        ),
-        email,
+      throw new HttpError(
+        401,
+        'auth',
+        'invalid-credential',
+        'The e-mail address or the password is wrong.',
       );
     emailFailures.clear(email);
+    clientFailures.forgive(request.ip);
     return signedIn(account);
   });
 

@@ -34,6 +34,12 @@ export class Throttle {
     this.counts.set(key, { count: 1, since: this.now() });
   }
 
+  /** Takes back one recorded event, for an attempt counted in advance that turned out well. */
+  forgive(key: string): void {
+    const entry = this.live(key);
+    if (entry && --entry.count <= 0) this.counts.delete(key);
+  }
+
   clear(key: string): void {
     this.counts.delete(key);
   }

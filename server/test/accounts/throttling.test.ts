@@ -49,3 +49,17 @@ test('repeated failures from one client are throttled across addresses', async (
     expect(res.body.error.code).toBe('too-many-requests');
   }
 });
+
+test('wrong passwords sent side by side are held to the same limit as one after another', async () => {
+  const limit = { max: 3, windowMs: 60_000 };
+  t = await startTestServer({}, { accounts: { limits: { signInFailuresPerEmail: limit } } });
+  const email = uniqueEmail('shujaa');
+  await signUp(t.url, email, 'ngorongoro-1');
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => signIn(email, `guess-${i}-xx`)),
+  );
+  const statuses = answers.map((a) => a.status);
+  expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+  expect((await signIn(email, 'ngorongoro-1')).status).toBe(429);
+});
