@@ -1,4 +1,5 @@
 import { getBackend } from '@zuv/client';
+import { POST_COLLECTIONS } from '../model/post_collections';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { AlertDialog, openDialog } from '../ui/dialog';
 import { debugLog } from '../utils/debug_log';
@@ -6,7 +7,8 @@ import type { CardKind, ReportCollection } from './card_kinds';
 import { fieldText, likesOf, type PostData } from './post_fields';
 
 /** The post's id as its kind's id field holds it, as text. */
-export const postIdOf = (kind: CardKind, post: PostData): string => fieldText(post, kind.idField);
+export const postIdOf = (kind: CardKind, post: PostData): string =>
+  fieldText(post, POST_COLLECTIONS[kind.collection].idField);
 
 /** Toggles the signed-in user's like, deciding on the likes as this card last drew them. */
 export function likePost(kind: CardKind, post: PostData): void {

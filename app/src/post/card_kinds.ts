@@ -53,7 +53,6 @@ export type ReportCollection = 'Report allphotopost' | 'Report alltextpost' | 'R
 
 export interface CardKind {
   collection: PostCollection;
-  idField: string;
   arrangement: Arrangement;
   /** Under the user name beside the avatar. */
   showsLocation: boolean;
@@ -76,7 +75,6 @@ const stackedPhoto = ['foldedDescription', 'country', 'picture'] as const;
 export const CARD_KINDS = {
   zuvpodt: {
     collection: 'allphotoposts',
-    idField: 'allphotopostId',
     arrangement: 'side',
     showsLocation: false,
     showsDots: false,
@@ -91,7 +89,6 @@ export const CARD_KINDS = {
   },
   Alltextpost: {
     collection: 'alltextposts',
-    idField: 'alltextpostId',
     arrangement: 'text',
     showsLocation: false,
     showsDots: false,
@@ -104,7 +101,6 @@ export const CARD_KINDS = {
   },
   Etextpost: {
     collection: 'etextpostcategory posts',
-    idField: 'etextpostcategoryId',
     arrangement: 'text',
     showsLocation: true,
     showsDots: false,
@@ -117,7 +113,6 @@ export const CARD_KINDS = {
   },
   Ephotopost: {
     collection: 'ephotopostcategory posts',
-    idField: 'ephotopostcategoryId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -132,7 +127,6 @@ export const CARD_KINDS = {
   },
   Ejobspost: {
     collection: 'ejobspost posts',
-    idField: 'ejobspostId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -147,7 +141,6 @@ export const CARD_KINDS = {
   },
   Emarketpost: {
     collection: 'emarket posts',
-    idField: 'emarketpostId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -162,7 +155,6 @@ export const CARD_KINDS = {
   },
   Ememepost: {
     collection: 'ejokesmemepost posts',
-    idField: 'ejokesmemeId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -177,7 +169,6 @@ export const CARD_KINDS = {
   },
   Enewspost: {
     collection: 'enewspost posts',
-    idField: 'enewspostId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -192,7 +183,6 @@ export const CARD_KINDS = {
   },
   Equestionpost: {
     collection: 'equestionpost posts',
-    idField: 'equestionpostId',
     arrangement: 'text',
     showsLocation: true,
     showsDots: true,
@@ -205,7 +195,6 @@ export const CARD_KINDS = {
   },
   Esporstpost: {
     collection: 'esportspost posts',
-    idField: 'esportspostId',
     arrangement: 'stacked',
     showsLocation: true,
     showsDots: false,
@@ -220,7 +209,6 @@ export const CARD_KINDS = {
   },
   Photofeelingpost: {
     collection: 'photofellingpost posts',
-    idField: 'containpostId',
     arrangement: 'tile',
     showsLocation: false,
     showsDots: false,
