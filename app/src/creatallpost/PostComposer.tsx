@@ -6,11 +6,11 @@ import { LinearProgress } from '../ui/progress';
 import { openSheet, useSheetClose } from '../ui/sheet';
 import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
+import { usePickedPicture } from '../ui/picked_picture';
 import { showSnackBar } from '../utils/utilis';
 import type { ComposerMember, ComposerValues } from './composer_member';
 import { takeImage } from './image_source_dialog';
 import { PhotoBox } from './PhotoBox';
-import { usePickedPicture } from './picked_picture';
 import { usePostFlow } from './post_flow';
 import './composer.css';
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useSheetClose } from '../ui/sheet';
 import { useForm } from '../ui/form';
 import { TextField } from '../ui/text_field';
@@ -6,6 +6,7 @@ import { TitleBar } from '../ui/title_bar';
 import { BackButton } from '../ui/back_button';
 import { CameraIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
+import { usePickedPicture } from '../ui/picked_picture';
 import { ASSET_PLACEHOLDER } from '../ui/placeholders';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { pickImage, showSnackBar } from '../utils/utilis';
@@ -20,9 +21,8 @@ export function Editprofilepagee() {
   const close = useSheetClose();
   const form = useForm();
   const [bio, setBio] = useState('');
-  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+  const { picture: photo, previewUrl: photoUrl, setPicture: setPhoto } = usePickedPicture();
   const [isLoading, setIsLoading] = useState(false);
-  const photoUrl = usePictureUrl(photo);
 
   const selectImage = async () => {
     const picked = await pickImage('gallery');
@@ -81,16 +81,4 @@ export function Editprofilepagee() {
       </div>
     </div>
   );
-}
-
-/** An object URL for the picked bytes, released when the photo changes or the sheet closes. */
-function usePictureUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) return;
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return bytes ? url : null;
 }
