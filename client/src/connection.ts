@@ -60,6 +60,8 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<number, LiveHandlers>();
+  /** Parts received so far of answers that come in several, by `ok:<id>` or `snap:<id>`. */
+  private readonly parts = new Map<string, WireDoc[]>();
   private token: string | null;
   private socket: SocketLike | null = null;
   /** Bumped whenever the current socket is abandoned, so late events of an old one are ignored. */
@@ -229,6 +231,7 @@ export class Connection {
       case 'error': {
         const pending = this.pending.get(msg.id);
         if (!pending) return;
+        if (msg.t === 'ok' && !this.whole(`ok:${msg.id}`, msg)) return;
         this.pending.delete(msg.id);
         if (msg.t === 'ok') pending.resolve(msg);
         else pending.reject(new BackendError('store', String(msg.code), String(msg.message)));
@@ -236,7 +239,8 @@ export class Connection {
         return;
       }
       case 'snap':
-        this.live.get(msg.id)?.onSnap(Array.isArray(msg.docs) ? msg.docs : []);
+        if (!this.live.has(msg.id) || !this.whole(`snap:${msg.id}`, msg)) return;
+        this.live.get(msg.id)!.onSnap(msg.docs);
         return;
       case 'delta':
         this.live.get(msg.id)?.onDelta(msg.upserts, msg.removes);
@@ -249,6 +253,24 @@ export class Connection {
         return;
       }
     }
+  }
+
+  /**
+   * Gathers an answer that comes in parts: false while more are to come, then true with `docs`
+   * holding every part's documents.
+   */
+  private whole(key: string, msg: { docs?: WireDoc[]; more?: true }): boolean {
+    const docs = Array.isArray(msg.docs) ? msg.docs : [];
+    const earlier = this.parts.get(key);
+    if (msg.more) {
+      if (earlier) earlier.push(...docs);
+      else this.parts.set(key, [...docs]);
+      return false;
+    }
+    this.parts.delete(key);
+    if (earlier) msg.docs = earlier.concat(docs);
+    else if (msg.docs !== undefined || key.startsWith('snap:')) msg.docs = docs;
+    return true;
   }
 
   private becomeReady(generation: number): void {
@@ -312,6 +334,7 @@ export class Connection {
 
   private abandonSocket(): void {
     this.generation++;
+    this.parts.clear();
     this.opening = false;
     this.ready = false;
     clearInterval(this.heartbeatTimer);
@@ -339,6 +362,8 @@ export class Connection {
   }
 
   private sendListen(id: number, query: WireQuery): void {
+    // A first result still coming for an earlier listen under this id is not this one's.
+    this.parts.delete(`snap:${id}`);
     this.send({ t: 'listen', id, query });
   }
 

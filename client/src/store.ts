@@ -92,8 +92,11 @@ export class Query {
     const query = this.wireQuery();
     const answer = await this.connection.request({ t: 'query', query });
     try {
+      // Large answers come in parts in the store's own order: the query's order is made here.
+      const { compare } = compileQuery(query);
+      const docs = (answer.docs ?? []).map((d) => ({ id: d.id, data: decodeData(d.data) }));
       return new QuerySnapshot(
-        (answer.docs ?? []).map((d) => new QueryDocumentSnapshot(d.id, decodeData(d.data))),
+        docs.sort(compare).map((d) => new QueryDocumentSnapshot(d.id, d.data)),
       );
     } catch (err) {
       throw malformed(err);

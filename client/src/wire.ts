@@ -63,6 +63,18 @@ const MAP = '$map';
 export const UNION = '$union';
 export const REMOVE = '$remove';
 
+/** Sets a field even when its name is `__proto__`, which plain assignment would take as the prototype. */
+function setField<T>(out: { [key: string]: T }, key: string, value: T): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else out[key] = value;
+}
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' &&
   v !== null &&
@@ -88,7 +100,7 @@ export function encodeValue(v: unknown, depth = 0): Json {
     let tagged = false;
     for (const [k, x] of Object.entries(v)) {
       if (k.startsWith('$')) tagged = true;
-      out[k] = encodeValue(x, depth + 1);
+      setField(out, k, encodeValue(x, depth + 1));
     }
     return tagged ? { [MAP]: out } : out;
   }
@@ -120,7 +132,7 @@ export function decodeValue(j: unknown, depth = 0): Value {
       throw new WireError('invalid-argument', 'Field names starting with $ must be wrapped');
     }
     const out: DocumentData = {};
-    for (const [k, x] of Object.entries(source)) out[k] = decodeValue(x, depth + 1);
+    for (const [k, x] of Object.entries(source)) setField(out, k, decodeValue(x, depth + 1));
     return out;
   }
   throw new WireError('invalid-argument', 'Malformed value');
@@ -131,7 +143,7 @@ export function encodeData(data: unknown): JsonMap {
   const out: JsonMap = {};
   for (const [k, x] of Object.entries(data)) {
     checkFieldName(k);
-    out[k] = encodeValue(x, 1);
+    setField(out, k, encodeValue(x, 1));
   }
   return out;
 }
@@ -141,7 +153,7 @@ export function decodeData(j: unknown): DocumentData {
   const out: DocumentData = {};
   for (const [k, x] of Object.entries(j)) {
     checkFieldName(k);
-    out[k] = decodeValue(x, 1);
+    setField(out, k, decodeValue(x, 1));
   }
   return out;
 }
@@ -256,6 +268,9 @@ export interface WireDoc {
   data: JsonMap;
 }
 
+/** The largest value a filter compares with: a name, an id or a few words. */
+export const MAX_QUERY_VALUE_BYTES = 512;
+
 export function checkQuery(q: unknown): asserts q is WireQuery {
   if (!isPlainObject(q)) throw new WireError('invalid-argument', 'Malformed query');
   checkPath(q.path, 'collection');
@@ -264,6 +279,11 @@ export function checkQuery(q: unknown): asserts q is WireQuery {
     if (!isPlainObject(w) || typeof w.field !== 'string' || (w.op !== '==' && w.op !== '>='))
       throw new WireError('invalid-argument', 'Malformed filter');
     checkFieldName(w.field);
+    if (JSON.stringify(w.value ?? null).length > MAX_QUERY_VALUE_BYTES)
+      throw new WireError(
+        'invalid-argument',
+        `A filter compares with at most ${MAX_QUERY_VALUE_BYTES} bytes`,
+      );
     const value = decodeValue(w.value);
     if (w.op === '>=' && typeof value !== 'string')
       throw new WireError('invalid-argument', 'A >= filter compares with a text');
@@ -291,10 +311,11 @@ export function compileQuery(q: WireQuery): QueryMatcher {
   const orderField = q.orderBy ?? (where?.op === '>=' ? where.field : undefined);
   return {
     matches(data) {
-      if (orderField !== undefined && !(orderField in data)) return false;
+      // Own fields only: `constructor` or `toString` are no document's fields.
+      if (orderField !== undefined && !Object.hasOwn(data, orderField)) return false;
       if (!where) return true;
-      const v = data[where.field];
-      if (v === undefined) return false;
+      if (!Object.hasOwn(data, where.field)) return false;
+      const v = data[where.field]!;
       if (where.op === '==') return valuesEqual(v, where.value);
       return typeof v === 'string' && compareText(v, where.value as string) >= 0;
     },
@@ -373,10 +394,24 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { t: 'ready'; uid: string }
-  | { t: 'ok'; id: number; doc?: { exists: boolean; data?: JsonMap }; docs?: WireDoc[] }
-  | { t: 'error'; id: number; code: string; message: string }
-  /** A complete result of a live query: the first one, and after any resynchronisation. */
-  | { t: 'snap'; id: number; docs: WireDoc[] }
+  /**
+   * A query's answer, in the query's order when it comes whole; a large one comes in parts, each but
+   * the last saying `more`, each in order but not with one another.
+   */
+  | {
+      t: 'ok';
+      id: number;
+      doc?: { exists: boolean; data?: JsonMap };
+      docs?: WireDoc[];
+      more?: true;
+    }
+  /** `retryAfterMs`: when a refusal for going over a limit passes. */
+  | { t: 'error'; id: number; code: string; message: string; retryAfterMs?: number }
+  /**
+   * A complete result of a live query: the first one, and after any resynchronisation; it may come
+   * in parts like a query's answer.
+   */
+  | { t: 'snap'; id: number; docs: WireDoc[]; more?: true }
   /** What changed in a live query's result since the last message for it. */
   | { t: 'delta'; id: number; upserts?: WireDoc[]; removes?: string[] }
   /** The live query ended with an error; no more messages come for it. */
@@ -387,6 +422,8 @@ export type ServerMessage =
 export const CLOSE = {
   unauthenticated: 4001,
   tooSlow: 4008,
+  /** Too many connections from one address. */
+  tooMany: 4029,
 } as const;
 
 /** The largest message either side sends, and the largest document. */

@@ -61,10 +61,18 @@ describe('the authentication state stream', () => {
     const state = stateOf(second);
     expect(state.seen).toEqual([user]);
     // The restored session is good on the server too: store calls work with it.
-    await second.store.collection('users').doc(user.uid).set({ uid: user.uid });
-    expect((await second.store.collection('users').doc(user.uid).get()).data()).toEqual({
+    const data = {
+      username: 'Baraka',
       uid: user.uid,
-    });
+      email: user.email,
+      bio: '',
+      usercountry: 'Tanzania',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    };
+    await second.store.collection('users').doc(user.uid).set(data);
+    expect((await second.store.collection('users').doc(user.uid).get()).data()).toEqual(data);
     second.close();
   });
 

@@ -79,7 +79,15 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
           }
         }, reject);
       });
-      await users.doc(user.uid).set({ uid: user.uid, bio: 'first', at: new Date(5) });
+      const profile = { username: 'Browser', usercountry: 'Kenya', photoUrl: '' };
+      await users.doc(user.uid).set({
+        ...profile,
+        uid: user.uid,
+        email,
+        bio: 'first',
+        followers: [],
+        following: [],
+      });
       await users.doc(user.uid).update({ bio: 'from the browser' });
       const progress: number[][] = [];
       const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -88,7 +96,17 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
         .child(user.uid)
         .put(bytes, { onProgress: (sent, total) => progress.push([sent, total]) });
       const served = new Uint8Array(await (await fetch(put.downloadURL)).arrayBuffer());
-      const at = (await users.doc(user.uid).get()).get('at');
+      const when = Date.now() - 5;
+      const post = backend.store.collection('alltextposts').doc('from-the-browser');
+      await post.set({
+        ...profile,
+        description: 'Habari',
+        uid: user.uid,
+        likes: [],
+        alltextpostId: post.id,
+        datePublished: new Date(when),
+      });
+      const at = (await post.get()).get('datePublished');
       return {
         uid: user.uid,
         bios: await live,
@@ -96,7 +114,7 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
         served: Array.from(served),
         sent: Array.from(bytes),
         absolute: put.downloadURL.startsWith(location.origin + '/'),
-        timestamp: at instanceof zuv.Timestamp && at.toMillis(),
+        timestamp: at instanceof zuv.Timestamp && at.toMillis() === when,
         same: zuv.getBackend() === backend,
       };
     },
@@ -106,7 +124,7 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
     bios: ['from the browser'],
     lastProgress: [11, 11],
     absolute: true,
-    timestamp: 5,
+    timestamp: true,
     same: true,
   });
   expect(outcome.served).toEqual(outcome.sent);

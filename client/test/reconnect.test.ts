@@ -4,7 +4,9 @@ import { startTestServer, tempDataDir } from '../../server/test/helpers/server.j
 import { arrayUnion } from '../src/index.js';
 import { follow, ids, signUp, textPost } from './helpers/fixtures.js';
 
-const day = (n: number) => new Date(Date.UTC(2024, 2, n, 8));
+// Posts are dated within a day of the server's clock: half-hour steps from twenty hours ago.
+const start = Date.now() - 20 * 60 * 60 * 1000;
+const day = (n: number) => new Date(start + n * 30 * 60 * 1000);
 
 test('restarting the server under an open live query ends with the subscriber holding the correct result', async () => {
   const dataDir = tempDataDir();

@@ -27,7 +27,9 @@ afterAll(async () => {
   await server.stop();
 });
 
-const day = (n: number) => new Date(Date.UTC(2024, 0, n, 12));
+// Posts are dated within a day of the server's clock: half-hour steps from twenty hours ago.
+const start = Date.now() - 20 * 60 * 60 * 1000;
+const day = (n: number) => new Date(start + n * 30 * 60 * 1000);
 
 describe('documents', () => {
   test('set, get, update with array changes, delete', async () => {
@@ -42,14 +44,16 @@ describe('documents', () => {
     const other = baraka.backend.store.collection('users').doc(amina.uid);
     await other.update({ followers: arrayUnion(baraka.uid) });
     await other.update({ followers: arrayUnion(baraka.uid) });
-    await me.update({ bio: 'Mwanza', following: arrayUnion('x', 'y') });
-    await me.update({ following: arrayRemove('x') });
+    await me.update({ bio: 'Mwanza', following: arrayUnion(baraka.uid) });
+    await me.update({ following: arrayUnion(baraka.uid) });
     expect((await me.get()).data()).toMatchObject({
       bio: 'Mwanza',
       followers: [baraka.uid],
-      following: ['y'],
+      following: [baraka.uid],
       username: 'Amina',
     });
+    await me.update({ following: arrayRemove(baraka.uid) });
+    expect((await me.get()).get('following')).toEqual([]);
     await other.update({ followers: arrayRemove(baraka.uid) });
     expect((await me.get()).get('followers')).toEqual([]);
 

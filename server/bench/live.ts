@@ -200,6 +200,7 @@ async function main() {
     appDir: null,
     publicUrl: null,
     smtp: null,
+    limitsScale: 1,
   });
   try {
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });

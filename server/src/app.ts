@@ -12,6 +12,7 @@ import { registerStaticApp } from './http/static-app.js';
 import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
+import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 
 export interface ZuvServer {
   app: FastifyInstance;
@@ -26,6 +27,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock and throttling of accounts; tests set them. */
   accounts?: AccountOptions;
+  /** Limits of the document store's sockets and writes; by default the settings' (scaled) ones. */
+  storeLimits?: StoreLimits;
+  /** How often sockets are pinged. */
+  heartbeatMs?: number;
 }
 
 export async function buildServer(
@@ -62,7 +67,10 @@ export async function buildServer(
 
   const sessions = await registerAccounts(app, ctx, options.accounts);
   await registerStorage(app, ctx, sessions);
-  const store = await registerStore(app, ctx, sessions);
+  const store = await registerStore(app, ctx, sessions, {
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    limits: options.storeLimits ?? scaledStoreLimits(config.limitsScale),
+  });
   await registerStaticApp(app, ctx);
 
   app.addHook('onClose', async () => {

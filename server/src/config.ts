@@ -20,6 +20,8 @@ export interface ServerConfig {
   /** The address people reach the server at, used in password-reset links; defaults to the request's origin. */
   publicUrl: string | null;
   smtp: SmtpConfig | null;
+  /** Multiplies every per-account, per-socket and per-address limit. */
+  limitsScale: number;
 }
 
 /** The sender of the mails when SMTP_FROM is not set, and of every outbox mail. */
@@ -69,6 +71,12 @@ export const SETTINGS = [
   },
   { name: 'SMTP_PASSWORD', default: '(none)', meaning: 'SMTP password.' },
   { name: 'SMTP_FROM', default: `\`${DEFAULT_MAIL_FROM}\``, meaning: 'Sender of the mails.' },
+  {
+    name: 'ZUV_LIMITS_SCALE',
+    default: '1',
+    meaning:
+      'Multiplies every per-account, per-connection and per-address limit (posts 30 a minute and 500 a day, comments 60/2,000, likes and follows 300/10,000, reports 30/500, profile edits 30/500, deletes 60/2,000; 100 messages a second per connection, 100 live queries per connection and 300 per account, 1,000 connections per address); e.g. `100` for a bulk import.',
+  },
 ] as const;
 
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -101,6 +109,14 @@ function publicUrlOf(value: string | undefined): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+function scaleOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const scale = Number(value);
+  if (!Number.isFinite(scale) || scale <= 0)
+    throw new Error(`ZUV_LIMITS_SCALE must be a positive number, not "${value}"`);
+  return scale;
+}
+
 /** Reads the settings from the environment; throws a readable message for a bad value. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpPort = portOf('SMTP_PORT', env.SMTP_PORT, 587);
@@ -120,5 +136,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           from: env.SMTP_FROM || DEFAULT_MAIL_FROM,
         }
       : null,
+    limitsScale: scaleOf(env.ZUV_LIMITS_SCALE),
   };
 }

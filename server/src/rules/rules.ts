@@ -3,23 +3,41 @@
 
 import {
   isSegment,
+  Timestamp,
   valuesEqual,
   type DocumentData,
   type FieldChange,
   type Value,
 } from '@zuv/client/wire';
+import {
+  COMMENT_FIELDS,
+  PICTURE_FOLDERS,
+  POST_KINDS,
+  PRIVATE_USER_FIELDS,
+  PROFILE_PICTURE_FOLDER,
+  REPORT_COLLECTIONS,
+  REPORT_FIELDS,
+  USER_FIELDS,
+  type FieldTable,
+  type PostKind,
+} from '@zuv/client/schema';
+import { documentProblem } from './schema-checks.js';
+import { picturePathOf, type PictureLookup } from './picture-urls.js';
 
 /** Whether a request may go ahead, and if not, why. */
 export type Decision =
-  | { allowed: true }
+  /** `after`: the document as it is to be stored, when the rules put a fair value in place of one. */
+  | { allowed: true; after?: DocumentData }
   | {
       allowed: false;
-      code: 'unauthenticated' | 'permission-denied' | 'invalid-argument';
+      code: 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'resource-exhausted';
       message: string;
     };
 
 export interface RuleUser {
   uid: string;
+  /** The account's address, for the user's own document. */
+  email?: string;
 }
 
 const ALLOWED: Decision = { allowed: true };
@@ -38,6 +56,15 @@ export const unauthenticated = (): Decision => ({
 
 const when = (ok: boolean, message?: string): Decision => (ok ? ALLOWED : deny(message));
 
+/** Every check in turn; the first refusal stands. */
+function all(...checks: (() => Decision)[]): Decision {
+  for (const check of checks) {
+    const decision = check();
+    if (!decision.allowed) return decision;
+  }
+  return ALLOWED;
+}
+
 /** A write as the rules see it, evaluated inside the write's transaction. */
 export interface WriteAttempt {
   kind: 'set' | 'create' | 'update' | 'delete';
@@ -54,13 +81,26 @@ export interface WriteAttempt {
 /** Reads another document in the same transaction (the writer's user document, for author fields). */
 export type DocumentReader = (path: readonly string[]) => DocumentData | null;
 
+/** What the rules may look at besides the write itself. */
+export interface WriteEnvironment {
+  read: DocumentReader;
+  /** The stored picture behind a download token. */
+  picture: PictureLookup;
+  /** The server's clock, in milliseconds. */
+  now: number;
+  /** The server's public address, when set: picture URLs must use it. */
+  publicUrl: string | null;
+}
+
 interface WriteContext {
+  user: RuleUser;
   uid: string;
   id: string;
   attempt: WriteAttempt;
   /** The data being created (for create) or written (for set). */
   data: DocumentData;
   read: DocumentReader;
+  env: WriteEnvironment;
 }
 
 type WriteRule = (ctx: WriteContext) => Decision;
@@ -107,6 +147,43 @@ function authoredByWriter({ uid, data, read }: WriteContext): boolean {
   );
 }
 
+const fitsFields =
+  (fields: FieldTable, { data, attempt }: WriteContext) =>
+  (): Decision => {
+    const whole = attempt.kind === 'set' || attempt.kind === 'create';
+    const problem = documentProblem(fields, data, attempt.before, whole);
+    return problem ? { allowed: false, ...problem } : ALLOWED;
+  };
+
+/** The picture a URL names lies under the folder and the writer's own id (exactly there, if `exact`). */
+function ownPicture(ctx: WriteContext, url: Value | undefined, folder: string, exact: boolean) {
+  if (typeof url !== 'string') return false;
+  const path = picturePathOf(url, ctx.env.publicUrl, ctx.env.picture);
+  return (
+    path !== null &&
+    path[0] === folder &&
+    path[1] === ctx.uid &&
+    (exact ? path.length === 2 : path.length === 3)
+  );
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A publication date more than a day from the server's clock becomes the server's, so a phone with a
+ * wrong clock can still post and nobody can pin a post to either end of every feed. A resend of a
+ * document stored that way keeps the date it was stored with.
+ */
+function withFairDate(data: DocumentData, before: DocumentData | null, now: number): DocumentData {
+  const date = data.datePublished;
+  if (!(date instanceof Timestamp) || Math.abs(date.millis - now) <= DAY_MS) return data;
+  if (before?.datePublished !== undefined) {
+    const resent = { ...data, datePublished: before.datePublished };
+    if (valuesEqual(resent, before)) return before;
+  }
+  return { ...data, datePublished: new Timestamp(now) };
+}
+
 /** A resent write that changes nothing is allowed whenever creating that document would be. */
 const identicalResend =
   (create: WriteRule): WriteRule =>
@@ -116,48 +193,90 @@ const identicalResend =
       : deny();
 
 /** Post collections and the field that repeats each post's document id. */
-export const postCollections: ReadonlyMap<string, string> = new Map([
-  ['allphotoposts', 'allphotopostId'],
-  ['alltextposts', 'alltextpostId'],
-  ['ephotopostcategory posts', 'ephotopostcategoryId'],
-  ['etextpostcategory posts', 'etextpostcategoryId'],
-  ['ejobspost posts', 'ejobspostId'],
-  ['emarket posts', 'emarketpostId'],
-  ['ejokesmemepost posts', 'ejokesmemeId'],
-  ['enewspost posts', 'enewspostId'],
-  ['equestionpost posts', 'equestionpostId'],
-  ['esportspost posts', 'esportspostId'],
-  ['photofellingpost posts', 'containpostId'],
-]);
+export const postCollections: ReadonlyMap<string, string> = new Map(
+  POST_KINDS.map((k) => [k.collection, k.idField]),
+);
 
-/** Posts of these collections take no comments. */
-const uncommented = new Set(['photofellingpost posts']);
+export const reportCollections: readonly string[] = REPORT_COLLECTIONS;
 
-export const reportCollections: readonly string[] = [
-  'Report allphotopost',
-  'Report alltextpost',
-  'Report this post',
-];
+const emptyList = (v: Value | undefined) => Array.isArray(v) && v.length === 0;
+const unchanged = (ctx: WriteContext, field: string) =>
+  ctx.attempt.before !== null && sameValue(ctx.data[field], ctx.attempt.before[field]);
+
+/** Empty, unchanged, or the writer's own profile picture. */
+const fairPhoto = (ctx: WriteContext) =>
+  ctx.data.photoUrl === '' ||
+  unchanged(ctx, 'photoUrl') ||
+  ownPicture(ctx, ctx.data.photoUrl, PROFILE_PICTURE_FOLDER, true);
+
+/** The account's own address, in any letter case. */
+const ownEmail = ({ user, data }: WriteContext) =>
+  user.email === undefined ||
+  (typeof data.email === 'string' && data.email.toLowerCase() === user.email.toLowerCase());
+
+/** Fields people change on their own user document with an update; follows go through `following`. */
+const editableUserFields = new Set(['username', 'bio', 'photoUrl', 'usercountry']);
+
+/** Following or unfollowing one other user: one id added (a user that exists) or removed. */
+function followChange(ctx: WriteContext, change: FieldChange): boolean {
+  if (change.kind === 'set' || change.values.length !== 1) return false;
+  const other = change.values[0];
+  if (typeof other !== 'string' || other === ctx.uid) return false;
+  return change.kind === 'remove' || ctx.read(['users', other]) !== null;
+}
+
+function ownUserUpdate(ctx: WriteContext): Decision {
+  for (const [field, change] of ctx.attempt.changes ?? []) {
+    if (field === 'following' ? !followChange(ctx, change) : !editableUserFields.has(field))
+      return deny();
+    if (field !== 'following' && change.kind !== 'set') return deny();
+  }
+  return all(fitsFields(USER_FIELDS, ctx), () => when(fairPhoto(ctx)));
+}
 
 const userRules: CollectionRules = {
   pattern: ['users'],
   read: true,
-  create: ({ uid, id }) => when(id === uid),
-  replace: ({ uid, id }) => when(id === uid),
-  update: (ctx) => (ctx.id === ctx.uid ? ALLOWED : ownIdArrayChange('followers')(ctx)),
+  create: (ctx) =>
+    all(
+      () => when(ctx.id === ctx.uid),
+      fitsFields(USER_FIELDS, ctx),
+      () =>
+        when(
+          ctx.data.uid === ctx.id &&
+            ownEmail(ctx) &&
+            emptyList(ctx.data.followers) &&
+            emptyList(ctx.data.following) &&
+            fairPhoto(ctx),
+        ),
+    ),
+  replace: (ctx) =>
+    all(
+      () => when(ctx.id === ctx.uid),
+      fitsFields(USER_FIELDS, ctx),
+      () =>
+        when(
+          ['uid', 'email', 'followers', 'following'].every((f) => unchanged(ctx, f)) &&
+            fairPhoto(ctx),
+        ),
+    ),
+  update: (ctx) => (ctx.id === ctx.uid ? ownUserUpdate(ctx) : ownIdArrayChange('followers')(ctx)),
   delete: never,
 };
 
-function postRules(collection: string, idField: string): CollectionRules {
+function postRules(kind: PostKind): CollectionRules {
+  const { idField, pictureFolder } = kind;
   const create: WriteRule = (ctx) =>
-    when(
-      authoredByWriter(ctx) &&
-        Array.isArray(ctx.data.likes) &&
-        ctx.data.likes.length === 0 &&
-        ctx.data[idField] === ctx.id,
+    all(fitsFields(kind.fields, ctx), () =>
+      when(
+        authoredByWriter(ctx) &&
+          emptyList(ctx.data.likes) &&
+          ctx.data[idField] === ctx.id &&
+          (pictureFolder === null || ownPicture(ctx, ctx.data.postUrl, pictureFolder, false)),
+      ),
     );
   return {
-    pattern: [collection],
+    pattern: [kind.collection],
     read: true,
     create,
     replace: identicalResend(create),
@@ -168,7 +287,16 @@ function postRules(collection: string, idField: string): CollectionRules {
 }
 
 function commentRules(collection: string): CollectionRules {
-  const create: WriteRule = (ctx) => when(authoredByWriter(ctx) && ctx.data.commentId === ctx.id);
+  const create: WriteRule = (ctx) =>
+    all(fitsFields(COMMENT_FIELDS, ctx), () =>
+      when(
+        authoredByWriter(ctx) &&
+          ctx.data.commentId === ctx.id &&
+          ctx.data.text !== '' &&
+          // Comments go under posts that exist.
+          ctx.read(ctx.attempt.path.slice(0, -2)) !== null,
+      ),
+    );
   return {
     pattern: [collection, '*', 'comments'],
     read: true,
@@ -180,15 +308,8 @@ function commentRules(collection: string): CollectionRules {
 }
 
 function reportRules(collection: string): CollectionRules {
-  const create: WriteRule = ({ attempt, data }) => {
-    const keys = Object.keys(data);
-    return when(
-      attempt.kind === 'create' &&
-        keys.length === 1 &&
-        keys[0] === 'key' &&
-        typeof data.key === 'string',
-    );
-  };
+  const create: WriteRule = (ctx) =>
+    all(() => when(ctx.attempt.kind === 'create'), fitsFields(REPORT_FIELDS, ctx));
   return {
     pattern: [collection],
     read: false,
@@ -203,9 +324,9 @@ function reportRules(collection: string): CollectionRules {
 /** Every collection anyone may touch; anything else is denied. */
 export const collectionRules: readonly CollectionRules[] = [
   userRules,
-  ...[...postCollections].map(([collection, idField]) => postRules(collection, idField)),
-  ...[...postCollections.keys()].filter((c) => !uncommented.has(c)).map(commentRules),
-  ...reportCollections.map(reportRules),
+  ...POST_KINDS.map(postRules),
+  ...POST_KINDS.filter((k) => k.commentable).map((k) => commentRules(k.collection)),
+  ...REPORT_COLLECTIONS.map(reportRules),
 ];
 
 function rulesFor(collectionPath: readonly string[]): CollectionRules | undefined {
@@ -222,22 +343,50 @@ export function readDecision(user: RuleUser | null, collectionPath: readonly str
   return when(rulesFor(collectionPath)?.read === true);
 }
 
-/** May this user make this write? */
+/** Dated documents: posts and comments. */
+const isDated = (collectionPath: readonly string[]) =>
+  postCollections.has(collectionPath[0]!) &&
+  (collectionPath.length === 1 || collectionPath[2] === 'comments');
+
+/** May this user make this write? An allowed decision may carry the document to store instead. */
 export function writeDecision(
   user: RuleUser | null,
   attempt: WriteAttempt,
-  read: DocumentReader,
+  env: WriteEnvironment,
 ): Decision {
   if (!user) return unauthenticated();
-  const rules = rulesFor(attempt.path.slice(0, -1));
+  const collectionPath = attempt.path.slice(0, -1);
+  const rules = rulesFor(collectionPath);
   if (!rules) return deny();
   const id = attempt.path[attempt.path.length - 1]!;
-  const ctx: WriteContext = { uid: user.uid, id, attempt, data: attempt.after ?? {}, read };
-  switch (attempt.kind) {
+  let fair = attempt;
+  if (
+    (attempt.kind === 'set' || attempt.kind === 'create') &&
+    attempt.after &&
+    isDated(collectionPath)
+  ) {
+    const after = withFairDate(attempt.after, attempt.before, env.now);
+    if (after !== attempt.after) fair = { ...attempt, after };
+  }
+  const ctx: WriteContext = {
+    user,
+    uid: user.uid,
+    id,
+    attempt: fair,
+    data: fair.after ?? {},
+    read: env.read,
+    env,
+  };
+  const decision = decide(rules, ctx);
+  return decision.allowed && fair !== attempt ? { allowed: true, after: fair.after! } : decision;
+}
+
+function decide(rules: CollectionRules, ctx: WriteContext): Decision {
+  switch (ctx.attempt.kind) {
     case 'create':
       return rules.create(ctx);
     case 'set':
-      return attempt.before ? rules.replace(ctx) : rules.create(ctx);
+      return ctx.attempt.before ? rules.replace(ctx) : rules.create(ctx);
     case 'update':
       return rules.update(ctx);
     case 'delete':
@@ -245,18 +394,19 @@ export function writeDecision(
   }
 }
 
+/** Fields of a document this reader may not see; empty when it sees them all. */
+export function hiddenFields(
+  user: RuleUser,
+  collectionPath: readonly string[],
+  id: string,
+): readonly string[] {
+  return collectionPath.length === 1 && collectionPath[0] === 'users' && id !== user.uid
+    ? PRIVATE_USER_FIELDS
+    : [];
+}
+
 /** Picture folders; each user writes only at `<folder>/<own uid>` or below it. */
-export const pictureFolders: readonly string[] = [
-  'allphotoposts',
-  'ephotopostcategory posts',
-  'ejobspost posts',
-  'emarket posts',
-  'ejokesmemepost posts',
-  'enewspost posts',
-  'esportspost posts',
-  'photofellingpost posts',
-  'profilePics',
-];
+export const pictureFolders: readonly string[] = PICTURE_FOLDERS;
 
 /** May this user upload a picture at this object path? */
 export function storageWriteDecision(user: RuleUser | null, path: readonly string[]): Decision {

@@ -36,6 +36,8 @@ export class StoreError extends Error {
       | 'already-exists'
       | 'resource-exhausted',
     message: string,
+    /** When a refusal for going over a limit passes. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -46,10 +48,21 @@ export function enforce(decision: Decision): void {
   if (!decision.allowed) throw new StoreError(decision.code, decision.message);
 }
 
+/** A page of a scan in the store's own order, and where the next page starts (null at the end). */
+export interface ScanPage {
+  docs: StoredDocument[];
+  last: string | null;
+}
+
 export interface DocumentStore {
   get(path: readonly string[]): StoredDocument | null;
   /** The documents of a query, in its order. */
   query(query: WireQuery): StoredDocument[];
+  /**
+   * The query's documents among the next `limit` of its collection after `afterId` (start with ''),
+   * in no particular order: answers of any size are read a page at a time.
+   */
+  scan(query: WireQuery, afterId: string, limit: number): ScanPage;
   /**
    * Applies one write in one transaction, asking the authorizer first; returns once committed.
    * Throws StoreError when refused or impossible; nothing is written then.

@@ -2,8 +2,9 @@
 // Each write costs one match per distinct query, and each delta is serialised once per query.
 
 import { compileQuery, type QueryMatcher, type WireQuery } from '@zuv/client/wire';
-import { readDecision, type RuleUser } from '../rules/rules.js';
+import { hiddenFields, readDecision, type RuleUser } from '../rules/rules.js';
 import type { DocumentChange } from './document-store.js';
+import { withoutFields } from './document-views.js';
 import { collectionKey } from './sqlite-store.js';
 
 /** The end of a socket that live deltas go to. */
@@ -56,16 +57,24 @@ export class LiveQueryBroker {
     const groups = this.collections.get(collectionKey(change.collection));
     if (!groups) return;
     const idJson = JSON.stringify(change.id);
+    const upsert = (json: string) => `"upserts":[{"id":${idJson},"data":${json}}]}`;
+    // Made at most once per change: the document without the fields only its owner reads.
+    let publicBody: string | undefined;
     for (const group of groups.values()) {
       const wasIn = change.before !== null && group.matcher.matches(change.before);
       const isIn = change.after !== null && group.matcher.matches(change.after.data);
       if (!wasIn && !isIn) continue;
-      const body = isIn
-        ? `"upserts":[{"id":${idJson},"data":${change.after!.json}}]}`
-        : `"removes":[${idJson}]}`;
+      const body = isIn ? upsert(change.after!.json) : `"removes":[${idJson}]}`;
       for (const member of group.members) {
-        if (!readDecision(member.subscriber.user, change.collection).allowed) continue;
-        member.subscriber.send(member.prefix + body);
+        const user = member.subscriber.user;
+        if (!readDecision(user, change.collection).allowed) continue;
+        const hidden = isIn ? hiddenFields(user, change.collection, change.id) : [];
+        if (hidden.length === 0) {
+          member.subscriber.send(member.prefix + body);
+          continue;
+        }
+        publicBody ??= upsert(withoutFields(change.after!.json, hidden));
+        member.subscriber.send(member.prefix + publicBody);
       }
     }
   }

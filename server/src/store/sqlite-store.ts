@@ -17,6 +17,7 @@ import {
   StoreError,
   type DocumentChange,
   type DocumentStore,
+  type ScanPage,
   type StoredDocument,
   type WriteAuthorizer,
   type WriteRequest,
@@ -53,6 +54,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocumentChange) => void>();
   private readonly selectOne;
   private readonly selectAll;
+  private readonly selectPage;
   private readonly upsert;
   private readonly remove;
 
@@ -62,6 +64,9 @@ export class SqliteDocumentStore implements DocumentStore {
     );
     this.selectAll = db.prepare<[string], Row>(
       'SELECT id, data FROM documents WHERE collection = ?',
+    );
+    this.selectPage = db.prepare<[string, string, number], Row>(
+      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
     );
     this.upsert = db.prepare<[string, string, string]>(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -85,6 +90,13 @@ export class SqliteDocumentStore implements DocumentStore {
       .filter((d) => matches(d.data));
     // Sorted here, not by SQLite: ids and texts order by UTF-16 code unit, SQLite's by UTF-8 bytes.
     return docs.sort(compare);
+  }
+
+  scan(query: WireQuery, afterId: string, limit: number): ScanPage {
+    const { matches } = compileQuery(query);
+    const rows = this.selectPage.all(collectionKey(query.path), afterId, limit);
+    const last = rows.length === limit ? rows[rows.length - 1]!.id : null;
+    return { docs: rows.map(fromRow).filter((d) => matches(d.data)), last };
   }
 
   write(request: WriteRequest, authorize: WriteAuthorizer): void {
@@ -124,7 +136,9 @@ export class SqliteDocumentStore implements DocumentStore {
       after,
       changes: request.kind === 'update' ? request.changes : undefined,
     };
-    enforce(authorize(attempt, read));
+    const decision = authorize(attempt, read);
+    enforce(decision);
+    if (decision.allowed && decision.after) after = decision.after;
 
     if (request.kind === 'update' && !before)
       throw new StoreError('not-found', `No document to update: ${id}`);

@@ -2,54 +2,71 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { API, CLOSE } from '@zuv/client/wire';
 import type { ServerContext, SessionVerifier } from '../context.js';
+import { Quota } from '../limits/quota.js';
+import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
+import { pictureLookup } from '../storage/picture-lookup.js';
 import { LiveQueryBroker } from './live-query-broker.js';
 import { SqliteDocumentStore } from './sqlite-store.js';
 import { StoreSocket } from './store-socket.js';
 
 export interface StoreOptions {
-  /** How often sockets are pinged; one that missed the previous ping is dropped. */
+  /** How often sockets are pinged; one that missed the previous ping, or stopped reading, is dropped. */
   heartbeatMs: number;
-  /** Queued output beyond which a socket is closed as too slow (it resynchronises on reconnect). */
-  maxBufferedBytes: number;
-  maxSubscriptionsPerSocket: number;
+  limits: StoreLimits;
 }
-
-const defaults: StoreOptions = {
-  heartbeatMs: 30_000,
-  maxBufferedBytes: 4 * 1024 * 1024,
-  maxSubscriptionsPerSocket: 1000,
-};
 
 /** Registers the WebSocket endpoint of the document store and its live queries. */
 export async function registerStore(
   app: FastifyInstance,
   ctx: ServerContext,
   sessions: SessionVerifier,
-  options: Partial<StoreOptions> = {},
+  options: StoreOptions,
 ): Promise<{ close(): Promise<void> }> {
-  const { heartbeatMs, maxBufferedBytes, maxSubscriptionsPerSocket } = { ...defaults, ...options };
+  const { heartbeatMs, limits } = options;
   const store = new SqliteDocumentStore(ctx.db);
   const broker = new LiveQueryBroker();
   const stopPublishing = store.onChange((change) => broker.publish(change));
   const sockets = new Map<StoreSocket, WebSocket>();
+  const socketsByAddress = new Map<string, number>();
+  const writeQuotas = Object.fromEntries(
+    Object.entries(limits.writes).map(([kind, rates]) => [kind, new Quota(rates)]),
+  ) as Record<WriteKind, Quota>;
   const deps = {
     store,
     broker,
     sessions,
     log: ctx.log,
-    maxBufferedBytes,
-    maxSubscriptions: maxSubscriptionsPerSocket,
+    limits,
+    writeQuotas,
+    subscriptionsByUid: new Map<string, number>(),
+    pictures: pictureLookup(ctx.db),
+    publicUrl: ctx.config.publicUrl,
   };
 
-  app.get(API.socket, { websocket: true }, (ws) => {
+  app.get(API.socket, { websocket: true }, (ws, request) => {
+    const address = request.ip;
+    const open = socketsByAddress.get(address) ?? 0;
+    if (open >= limits.socketsPerAddress) {
+      ws.close(CLOSE.tooMany, 'Too many connections from one address');
+      return;
+    }
+    socketsByAddress.set(address, open + 1);
     const socket = new StoreSocket(ws, deps);
     sockets.set(socket, ws);
+    const authDeadline = setTimeout(() => {
+      if (!socket.signedIn) socket.close(CLOSE.unauthenticated, 'Sign in first');
+    }, limits.authDeadlineMs);
+    authDeadline.unref();
     ws.on('message', (raw, isBinary) => socket.receive(raw, isBinary));
     ws.on('pong', () => (socket.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      clearTimeout(authDeadline);
       socket.ended();
       sockets.delete(socket);
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
     });
   });
 
@@ -60,7 +77,8 @@ export async function registerStore(
 
   const heartbeat = setInterval(() => {
     for (const [socket, ws] of sockets) {
-      if (!socket.alive) {
+      // A peer that answers pings but reads none of what it is sent is as gone as a silent one.
+      if (!socket.alive || socket.stalled()) {
         ws.terminate();
         continue;
       }

@@ -2,9 +2,12 @@
 
 import type { WebSocket, RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { CLOSE, WireError, type WireQuery } from '@zuv/client/wire';
+import { CLOSE, compileQuery, WireError, type WireQuery } from '@zuv/client/wire';
 import type { AuthUser, SessionVerifier } from '../context.js';
-import { readDecision, writeDecision } from '../rules/rules.js';
+import { readDecision, writeDecision, type WriteEnvironment } from '../rules/rules.js';
+import type { PictureLookup } from '../rules/picture-urls.js';
+import { retryText, type Quota } from '../limits/quota.js';
+import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import {
   enforce,
   StoreError,
@@ -14,19 +17,30 @@ import {
 } from './document-store.js';
 import type { LiveQueryBroker, LiveSubscriber } from './live-query-broker.js';
 import { BadMessage, parseClientMessage, type ClientRequest } from './client-messages.js';
+import { SocketOutput, type Producer } from './socket-output.js';
+import { InboundGate } from './inbound-gate.js';
+import { viewJson } from './document-views.js';
+import { writeKindOf } from './write-kinds.js';
 
 export interface StoreSocketDeps {
   store: DocumentStore;
   broker: LiveQueryBroker;
   sessions: SessionVerifier;
   log: FastifyBaseLogger;
-  /** Output a socket may have queued before it counts as too slow. */
-  maxBufferedBytes: number;
-  maxSubscriptions: number;
+  limits: StoreLimits;
+  /** Per-account write budgets, by kind. */
+  writeQuotas: Record<WriteKind, Quota>;
+  /** Live queries open per account, over all its sockets. */
+  subscriptionsByUid: Map<string, number>;
+  pictures: PictureLookup;
+  publicUrl: string | null;
 }
 
-const docsJson = (docs: StoredDocument[]): string =>
-  '[' + docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
+/** Rows read per page of a large answer, and the size a part grows to before it is sent. */
+const PAGE_ROWS = 200;
+const PART_BYTES = 128 * 1024;
+/** Pages read per turn when the query matches little of its collection. */
+const PAGES_PER_TURN = 10;
 
 type WriteMessage = Extract<ClientRequest, { t: 'set' | 'create' | 'update' | 'delete' }>;
 
@@ -46,13 +60,27 @@ export class StoreSocket implements LiveSubscriber {
   private authUser: AuthUser | null = null;
   private closed = false;
   private readonly subscriptions = new Map<number, () => void>();
+  private readonly output: SocketOutput;
+  private readonly gate: InboundGate;
+  /** Output waiting at the last heartbeat, to tell a slow peer from one that stopped reading. */
+  private pendingAtBeat = 0;
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: StoreSocketDeps,
-  ) {}
+  ) {
+    this.output = new SocketOutput(ws, deps.limits.output, () =>
+      this.close(CLOSE.tooSlow, 'Too slow'),
+    );
+    this.gate = new InboundGate(
+      ws,
+      deps.limits,
+      (raw, isBinary) => this.handleMessage(raw, isBinary),
+      () => this.close(CLOSE.tooSlow, 'Too many messages'),
+    );
+  }
 
   get user(): AuthUser {
     if (!this.authUser) throw new Error('Socket is not signed in');
@@ -63,9 +91,47 @@ export class StoreSocket implements LiveSubscriber {
     return this.authUser?.sessionId ?? null;
   }
 
+  get signedIn(): boolean {
+    return this.authUser !== null;
+  }
+
   receive(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.alive = true;
+    this.gate.receive(raw, isBinary);
+  }
+
+  send(text: string): void {
+    if (!this.closed) this.output.send(text);
+  }
+
+  /** Whether output has waited since the last heartbeat without any of it being read. */
+  stalled(): boolean {
+    const pending = this.output.pendingBytes;
+    const stuck = pending > 0 && pending >= this.pendingAtBeat && this.pendingAtBeat > 0;
+    this.pendingAtBeat = pending;
+    return stuck;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.ended();
+    this.ws.close(code, reason);
+    // A stalled peer never completes the closing handshake; don't keep its buffers.
+    setTimeout(() => this.ws.terminate(), 5000).unref();
+  }
+
+  /** The socket is gone or going: its live queries end. */
+  ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.output.end();
+    this.gate.end();
+    for (const id of [...this.subscriptions.keys()]) this.stopListening(id);
+  }
+
+  private handleMessage(raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
     let request: ClientRequest;
     try {
       if (isBinary) throw new BadMessage(-1, 'Messages must be text');
@@ -83,28 +149,6 @@ export class StoreSocket implements LiveSubscriber {
     }
   }
 
-  send(text: string): void {
-    if (this.closed) return;
-    if (this.ws.bufferedAmount > this.deps.maxBufferedBytes)
-      return this.close(CLOSE.tooSlow, 'Too slow');
-    this.ws.send(text);
-  }
-
-  close(code: number, reason: string): void {
-    if (this.closed) return;
-    this.ended();
-    this.ws.close(code, reason);
-    // A stalled peer never completes the closing handshake; don't keep its buffers.
-    setTimeout(() => this.ws.terminate(), 5000).unref();
-  }
-
-  /** The socket is gone or going: its live queries end. */
-  ended(): void {
-    this.closed = true;
-    for (const cancel of this.subscriptions.values()) cancel();
-    this.subscriptions.clear();
-  }
-
   private authenticate(request: ClientRequest): void {
     const user = request.t === 'auth' ? this.deps.sessions.verify(request.token) : null;
     if (!user) return this.close(CLOSE.unauthenticated, 'Sign in first');
@@ -120,27 +164,53 @@ export class StoreSocket implements LiveSubscriber {
       case 'ping':
         return this.send('{"t":"pong"}');
       case 'get': {
-        enforce(readDecision(this.user, request.path.slice(0, -1)));
+        const collection = request.path.slice(0, -1);
+        enforce(readDecision(this.user, collection));
         const doc = store.get(request.path);
-        const body = doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+        const body = doc
+          ? `{"exists":true,"data":${viewJson(this.user, collection, doc)}}`
+          : '{"exists":false}';
         return this.send(`{"t":"ok","id":${request.id},"doc":${body}}`);
       }
       case 'query': {
         enforce(readDecision(this.user, request.query.path));
-        return this.send(
-          `{"t":"ok","id":${request.id},"docs":${docsJson(store.query(request.query))}}`,
-        );
+        return this.output.stream(this.answer(`{"t":"ok","id":${request.id}`, request.query));
       }
       case 'listen':
         return this.listen(request.id, request.query);
       case 'unlisten':
         return this.stopListening(request.id);
       default:
-        store.write(writeRequest(request), (attempt, read) =>
-          writeDecision(this.user, attempt, read),
-        );
-        return this.send(`{"t":"ok","id":${request.id}}`);
+        return this.write(request);
     }
+  }
+
+  private write(request: WriteMessage): void {
+    const write = writeRequest(request);
+    const kind = writeKindOf(write, this.user.uid);
+    const quota = this.deps.writeQuotas[kind];
+    const taken = quota.take(this.user.uid);
+    if (!taken.ok)
+      throw new StoreError(
+        'resource-exhausted',
+        `Too many ${kind} from this account. ${retryText(taken.retryAfterMs)}`,
+        taken.retryAfterMs,
+      );
+    const env: Omit<WriteEnvironment, 'read'> = {
+      picture: this.deps.pictures,
+      now: Date.now(),
+      publicUrl: this.deps.publicUrl,
+    };
+    try {
+      this.deps.store.write(write, (attempt, read) =>
+        writeDecision(this.user, attempt, { ...env, read }),
+      );
+    } catch (err) {
+      // A refused write costs the account nothing.
+      quota.giveBack(this.user.uid);
+      throw err;
+    }
+    this.send(`{"t":"ok","id":${request.id}}`);
   }
 
   private listen(id: number, query: WireQuery): void {
@@ -148,37 +218,90 @@ export class StoreSocket implements LiveSubscriber {
     this.stopListening(id);
     try {
       enforce(readDecision(this.user, query.path));
-      if (this.subscriptions.size >= this.deps.maxSubscriptions)
+      const { subscriptionsPerSocket, subscriptionsPerAccount } = this.deps.limits;
+      const uid = this.user.uid;
+      const ofAccount = this.deps.subscriptionsByUid.get(uid) ?? 0;
+      if (this.subscriptions.size >= subscriptionsPerSocket)
         throw new StoreError('resource-exhausted', 'Too many live queries on one connection');
-      // Subscribing and reading the first result happen in one step, so no write falls between them.
+      if (ofAccount >= subscriptionsPerAccount)
+        throw new StoreError('resource-exhausted', 'Too many live queries for one account');
+      // Deltas from now on queue behind the first result, and every delta sets or removes a whole
+      // document, so pages read while writes go on still add up to the exact result.
       const cancel = this.deps.broker.subscribe(this, id, query);
+      this.deps.subscriptionsByUid.set(uid, ofAccount + 1);
       this.subscriptions.set(id, cancel);
-      this.send(`{"t":"snap","id":${id},"docs":${docsJson(this.deps.store.query(query))}}`);
+      // A live query ended or replaced meanwhile stops its first result where it is.
+      const current = () => this.subscriptions.get(id) === cancel;
+      this.output.stream(this.answer(`{"t":"snap","id":${id}`, query, current));
     } catch (err) {
       this.stopListening(id);
       this.sendSubError(id, err);
     }
   }
 
+  /**
+   * A query's answer as parts of bounded size, read a page at a time as the peer takes them; every
+   * part but the last says more follow.
+   */
+  private answer(head: string, query: WireQuery, current: () => boolean = () => true): Producer {
+    const { store } = this.deps;
+    const user = this.user;
+    const { compare } = compileQuery(query);
+    let after: string | null = '';
+    return {
+      next: () => {
+        if (after === null) return null;
+        const docs: StoredDocument[] = [];
+        let bytes = 0;
+        if (!current()) return null;
+        for (let pages = 0; after !== null && bytes < PART_BYTES; pages++) {
+          if (pages === PAGES_PER_TURN) {
+            if (docs.length === 0) return undefined;
+            break;
+          }
+          const page = store.scan(query, after, PAGE_ROWS);
+          after = page.last;
+          docs.push(...page.docs);
+          for (const doc of page.docs) bytes += doc.json.length;
+        }
+        // An answer that comes whole comes in the query's order; parts are each in order.
+        const parts = docs.sort(compare).map((d) => docJson(user, query.path, d));
+        const more = after === null ? '' : ',"more":true';
+        return `${head},"docs":[${parts.join(',')}]${more}}`;
+      },
+    };
+  }
+
   private stopListening(id: number): void {
-    this.subscriptions.get(id)?.();
+    const cancel = this.subscriptions.get(id);
+    if (!cancel) return;
+    cancel();
     this.subscriptions.delete(id);
+    const uid = this.authUser?.uid;
+    if (uid === undefined) return;
+    const left = (this.deps.subscriptionsByUid.get(uid) ?? 1) - 1;
+    if (left > 0) this.deps.subscriptionsByUid.set(uid, left);
+    else this.deps.subscriptionsByUid.delete(uid);
   }
 
   private sendSubError(id: number, err: unknown): void {
-    const { code, message } = this.describe(err);
-    this.send(JSON.stringify({ t: 'sub-error', id, code, message }));
+    this.send(JSON.stringify({ t: 'sub-error', id, ...this.describe(err) }));
   }
 
   private sendError(id: number, err: unknown): void {
-    const { code, message } = this.describe(err);
-    this.send(JSON.stringify({ t: 'error', id, code, message }));
+    this.send(JSON.stringify({ t: 'error', id, ...this.describe(err) }));
   }
 
-  private describe(err: unknown): { code: string; message: string } {
-    if (err instanceof StoreError || err instanceof WireError)
-      return { code: err.code, message: err.message };
+  private describe(err: unknown): { code: string; message: string; retryAfterMs?: number } {
+    if (err instanceof StoreError)
+      return err.retryAfterMs === undefined
+        ? { code: err.code, message: err.message }
+        : { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs };
+    if (err instanceof WireError) return { code: err.code, message: err.message };
     this.deps.log.error({ err }, 'store request failed');
     return { code: 'internal', message: 'Internal error' };
   }
 }
+
+const docJson = (user: AuthUser, collection: readonly string[], d: StoredDocument): string =>
+  `{"id":${JSON.stringify(d.id)},"data":${viewJson(user, collection, d)}}`;

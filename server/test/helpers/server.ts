@@ -30,6 +30,8 @@ export async function startTestServer(
     appDir: null,
     publicUrl: null,
     smtp: null,
+    // Tests write far faster than people; the limits' own tests set theirs.
+    limitsScale: 1000,
     ...overrides,
   };
   const server = await buildServer(config, options);

@@ -50,7 +50,9 @@ describe('settings', () => {
         password: 'mail-secret',
         from: 'Zuv <no-reply@localhost>',
       },
+      limitsScale: 1,
     });
+    expect(configFromEnv({ ZUV_LIMITS_SCALE: '100' }).limitsScale).toBe(100);
   });
 
   test.each([
@@ -60,6 +62,8 @@ describe('settings', () => {
     [{ SMTP_HOST: 'mail.example', SMTP_SECURE: 'maybe' }, /SMTP_SECURE must be true or false/],
     [{ PUBLIC_URL: 'zuv.example' }, /PUBLIC_URL must be an address/],
     [{ PUBLIC_URL: 'ftp://zuv.example' }, /PUBLIC_URL must start with http/],
+    [{ ZUV_LIMITS_SCALE: '0' }, /ZUV_LIMITS_SCALE must be a positive number/],
+    [{ ZUV_LIMITS_SCALE: 'lots' }, /ZUV_LIMITS_SCALE must be a positive number/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

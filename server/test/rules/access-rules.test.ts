@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
 import { storageWriteDecision } from '../../src/rules/rules.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { commentData, newUser, postData, type TestUser } from '../store/fixtures.js';
+import { commentData, kindPostData, newUser, postData, type TestUser } from '../store/fixtures.js';
 import { openSocket } from '../store/socket-client.js';
 
 let t: TestServer;
@@ -49,7 +49,7 @@ interface Case {
   name: string;
   as: Actor;
   message: () => Record<string, unknown>;
-  expect: 'ok' | 'permission-denied' | 'already-exists';
+  expect: 'ok' | 'permission-denied' | 'already-exists' | 'invalid-argument';
 }
 
 const users = () => ({ alice, bob });
@@ -67,7 +67,14 @@ const cases: Case[] = [
     message: () => ({
       t: 'set',
       path: ['users', alice.uid],
-      data: { ...alice.profile, uid: alice.uid, bio: 'Mambo', followers: [], following: [] },
+      data: {
+        ...alice.profile,
+        uid: alice.uid,
+        email: alice.email,
+        bio: 'Mambo',
+        followers: [],
+        following: [],
+      },
     }),
   },
   {
@@ -230,7 +237,7 @@ const cases: Case[] = [
   {
     name: 'post without author fields',
     as: 'alice',
-    expect: 'permission-denied',
+    expect: 'invalid-argument',
     message: () => ({
       t: 'set',
       path: [POST, 'x5'],
@@ -250,7 +257,7 @@ const cases: Case[] = [
   {
     name: 'post without likes',
     as: 'alice',
-    expect: 'permission-denied',
+    expect: 'invalid-argument',
     message: () => ({
       t: 'set',
       path: [POST, 'x7'],
@@ -404,7 +411,7 @@ const cases: Case[] = [
   {
     name: 'comment on a deleted post',
     as: 'bob',
-    expect: 'ok',
+    expect: 'permission-denied',
     message: () => ({
       t: 'set',
       path: [POST, 'p2', 'comments', 'c3'],
@@ -532,13 +539,13 @@ const cases: Case[] = [
   {
     name: 'report with a number key',
     as: 'bob',
-    expect: 'permission-denied',
+    expect: 'invalid-argument',
     message: () => ({ t: 'create', path: ['Report allphotopost', 'r4'], data: { key: 7 } }),
   },
   {
     name: 'report with an extra field',
     as: 'bob',
-    expect: 'permission-denied',
+    expect: 'invalid-argument',
     message: () => ({
       t: 'create',
       path: ['Report allphotopost', 'r5'],
@@ -548,7 +555,7 @@ const cases: Case[] = [
   {
     name: 'report without key',
     as: 'bob',
-    expect: 'permission-denied',
+    expect: 'invalid-argument',
     message: () => ({ t: 'create', path: ['Report allphotopost', 'r6'], data: {} }),
   },
   {
@@ -636,13 +643,15 @@ describe('document access rules', () => {
         path: [collection, 'k1'],
         data: wrongField,
       });
-      expect(refused, collection).toMatchObject({ t: 'error', code: 'permission-denied' });
+      expect(refused, collection).toMatchObject({ t: 'error', code: 'invalid-argument' });
       const stored = await alice.client.request({
         t: 'set',
         path: [collection, 'k1'],
-        data: postData(idField, 'k1', alice),
+        data: await kindPostData(t.url, collection, 'k1', alice),
       });
       expect(stored, collection).toMatchObject({ t: 'ok' });
+      const read = await alice.client.request({ t: 'get', path: [collection, 'k1'] });
+      expect(read, collection).toMatchObject({ doc: { data: { [idField]: 'k1' } } });
       const comment = await bob.client.request({
         t: 'set',
         path: [collection, 'k1', 'comments', 'k2'],

@@ -42,6 +42,8 @@ async function startServerProcess(): Promise<{ url: string; proc: ChildProcess }
         HOST: '127.0.0.1',
         ZUV_DATA_DIR: dataDir,
         ZUV_APP_DIR: dataDir,
+        // A stream of writes far beyond one person's: the limits would stop it early.
+        ZUV_LIMITS_SCALE: '1000',
       },
       stdio: 'ignore',
     },
@@ -75,7 +77,7 @@ test('every acknowledged write survives SIGKILL in mid-stream', async () => {
     await client.request({
       t: 'set',
       path: ['users', user.uid],
-      data: { ...profile, uid: user.uid },
+      data: { ...profile, uid: user.uid, email: user.email, bio: '', followers: [], following: [] },
     }),
   ).toMatchObject({ t: 'ok' });
 
@@ -92,6 +94,7 @@ test('every acknowledged write survives SIGKILL in mid-stream', async () => {
         likes: [],
         alltextpostId: pid,
         description: `post ${pid}`,
+        datePublished: { $ts: Date.now() },
       };
       client.request({ t: 'set', path: [C, pid], data }).then((answer) => {
         if (answer.t !== 'ok') return;

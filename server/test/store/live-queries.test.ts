@@ -3,7 +3,7 @@ import { CLOSE } from '@zuv/client/wire';
 import { api } from '../helpers/http.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message } from './socket-client.js';
-import { newUser, postData, ts, type TestUser } from './fixtures.js';
+import { hoursIn, kindPostData, newUser, type TestUser } from './fixtures.js';
 
 let t: TestServer;
 let alice: TestUser;
@@ -29,14 +29,13 @@ const nextFor = (user: TestUser, id: number, from: number) =>
 describe('live queries', () => {
   test('deliver the complete first result, then one delta per change: add, change, remove', async () => {
     const C = 'enewspost posts';
-    const ID = 'enewspostId';
-    const early = postData(ID, 'n1', alice, { datePublished: ts('2024-01-01T00:00:00Z') });
+    const early = { ...(await kindPostData(t.url, C, 'n1', alice)), datePublished: hoursIn(0) };
     await ok(alice, { t: 'set', path: [C, 'n1'], data: early });
     const { id, first } = await bob.client.listen({ path: [C], orderBy: 'datePublished' });
     expect(first).toEqual({ t: 'snap', id, docs: [{ id: 'n1', data: early }] });
 
     let from = bob.client.received.length;
-    const later = postData(ID, 'n2', alice, { datePublished: ts('2024-02-01T00:00:00Z') });
+    const later = { ...(await kindPostData(t.url, C, 'n2', alice)), datePublished: hoursIn(3) };
     await ok(alice, { t: 'set', path: [C, 'n2'], data: later });
     expect(await nextFor(bob, id, from)).toEqual({
       t: 'delta',
@@ -126,6 +125,7 @@ describe('live queries', () => {
 
   test('a one-document change of a large result carries only that document', async () => {
     const C = 'esportspost posts';
+    const post = await kindPostData(t.url, C, 'base', alice);
     for (let i = 0; i < 300; i++) {
       const pid = `s${String(i).padStart(4, '0')}`;
       alice.client.sendRaw(
@@ -133,7 +133,7 @@ describe('live queries', () => {
           t: 'set',
           id: 100000 + i,
           path: [C, pid],
-          data: postData('esportspostId', pid, alice),
+          data: { ...post, esportspostId: pid },
         }),
       );
     }
@@ -162,28 +162,29 @@ describe('live queries', () => {
   test('drop a subscriber that stops reading; it can reconnect and get a fresh result', async () => {
     const slow = await newUser(t.url);
     const C = 'ejobspost posts';
-    const ID = 'ejobspostId';
     const pid = 'big';
-    // Half a megabyte per delta: a few dozen fill every buffer between server and the stalled reader.
+    // 16 KB per delta (the longest description): two thousand fill every buffer between server and
+    // the stalled reader.
     await ok(alice, {
       t: 'set',
       path: [C, pid],
-      data: postData(ID, pid, alice, { description: 'x'.repeat(512 * 1024) }),
+      data: {
+        ...(await kindPostData(t.url, C, pid, alice)),
+        description: '\u{1f600}'.repeat(4000),
+      },
     });
     await slow.client.listen({ path: [C] });
     const raw = (slow.client.ws as unknown as { _socket: { pause(): void; resume(): void } })
       ._socket;
     raw.pause();
     const likers = await Promise.all(Array.from({ length: 4 }, () => newUser(t.url)));
-    for (let round = 0; round < 12; round++) {
-      for (const liker of likers) {
-        const kind = round % 2 === 0 ? '$union' : '$remove';
-        await ok(liker, {
-          t: 'update',
-          path: [C, pid],
-          changes: { likes: { [kind]: [liker.uid] } },
-        });
-      }
+    for (let round = 0; round < 500; round++) {
+      const kind = round % 2 === 0 ? '$union' : '$remove';
+      await Promise.all(
+        likers.map((liker) =>
+          ok(liker, { t: 'update', path: [C, pid], changes: { likes: { [kind]: [liker.uid] } } }),
+        ),
+      );
     }
     raw.resume();
     expect((await slow.client.closed).code).toBe(CLOSE.tooSlow);
