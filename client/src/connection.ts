@@ -1,6 +1,6 @@
 import {
   CLOSE,
-  MAX_MESSAGE_BYTES,
+  MAX_REQUEST_BYTES,
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
@@ -49,7 +49,7 @@ const DEFAULT_TIMING: ConnectionTiming = {
 
 const encoder = new TextEncoder();
 function tooLarge(text: string): boolean {
-  return text.length > MAX_MESSAGE_BYTES / 3 && encoder.encode(text).length > MAX_MESSAGE_BYTES;
+  return text.length > MAX_REQUEST_BYTES / 3 && encoder.encode(text).length > MAX_REQUEST_BYTES;
 }
 
 /**

@@ -426,9 +426,14 @@ export const CLOSE = {
   tooMany: 4029,
 } as const;
 
-/** The largest message either side sends, and the largest document. */
+/** The largest message the server sends, and the largest document. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * The largest message a client sends: a whole new document is far smaller (id lists grow by
+ * updates), and parsing a message stalls the server for as long as the message is large.
+ */
+export const MAX_REQUEST_BYTES = 256 * 1024;
 
 /** HTTP error bodies: { error: { service, code, message } }. */
 export interface HttpErrorBody {

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { API, MAX_MESSAGE_BYTES } from '@zuv/client/wire';
+import { API, MAX_REQUEST_BYTES } from '@zuv/client/wire';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -62,7 +62,7 @@ export async function buildServer(
   const db = openDatabase(config.dataDir, migrations);
   const ctx: ServerContext = { config, db, log: app.log };
 
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(websocket, { options: { maxPayload: MAX_REQUEST_BYTES } });
   app.get(API.health, async () => ({ ok: true }));
 
   const sessions = await registerAccounts(app, ctx, options.accounts);

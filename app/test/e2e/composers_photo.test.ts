@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededUser } from '../support/seed';
 import { startApp, type RunningApp } from './harness';
+import { rewriteStoredDocument } from '../../../server/test/helpers/stored-documents';
 import {
   documentsOf,
   expectSnack,
@@ -121,9 +122,10 @@ describe('the post flow', () => {
       .fill('Second try');
     await composer.getByRole('textbox', { name: "What's your location Sibling" }).fill('Gisenyi');
 
-    // A user document whose picture field is not a text makes the post service refuse the post.
+    // A user document whose picture field is not a text (one stored before the server checked
+    // fields) makes the post service refuse the post.
     const profile = author.backend.store.collection('users').doc(author.uid);
-    await profile.update({ photoUrl: 7 });
+    rewriteStoredDocument(app.dataDir, ['users', author.uid], (d) => ({ ...d, photoUrl: 7 }));
     await composer.getByRole('button', { name: 'Post', exact: true }).click();
     await expectSnack(
       page,

@@ -48,6 +48,12 @@ export function enforce(decision: Decision): void {
   if (!decision.allowed) throw new StoreError(decision.code, decision.message);
 }
 
+/** How much one page of a scan reads at most: rows, and bytes of stored data. */
+export interface ScanBudget {
+  rows: number;
+  bytes: number;
+}
+
 /** A page of a scan in the store's own order, and where the next page starts (null at the end). */
 export interface ScanPage {
   docs: StoredDocument[];
@@ -59,10 +65,11 @@ export interface DocumentStore {
   /** The documents of a query, in its order. */
   query(query: WireQuery): StoredDocument[];
   /**
-   * The query's documents among the next `limit` of its collection after `afterId` (start with ''),
-   * in no particular order: answers of any size are read a page at a time.
+   * The query's documents among the next documents of its collection after `afterId` (start with
+   * ''), as many as the budget reads, in no particular order: answers of any size are read a page
+   * at a time.
    */
-  scan(query: WireQuery, afterId: string, limit: number): ScanPage;
+  scan(query: WireQuery, afterId: string, budget: ScanBudget): ScanPage;
   /**
    * Applies one write in one transaction, asking the authorizer first; returns once committed.
    * Throws StoreError when refused or impossible; nothing is written then.

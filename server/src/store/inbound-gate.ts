@@ -39,6 +39,8 @@ export class InboundGate {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting.length = 0;
+    // Read again, so a closing handshake can complete.
+    if (this.ws.isPaused) this.ws.resume();
   }
 
   private take(): boolean {

@@ -2,6 +2,7 @@
 // only while the peer keeps reading, so a client that stops reading pins little of the server.
 
 import type { WebSocket } from 'ws';
+import { soon } from './turns.js';
 
 /** Makes an answer's messages one at a time: a text, `null` when done, `undefined` to wait a turn. */
 export interface Producer {
@@ -9,7 +10,8 @@ export interface Producer {
 }
 
 export interface OutputBudget {
-  /** Output handed to the socket beyond which nothing more is handed to it until it drains. */
+  /** Output handed to the socket beyond which nothing more is handed to it until it drains, and
+   * the most written to it in one turn. */
   highWaterBytes: number;
   /** Output waiting (in the socket and in the queue) beyond which the peer counts as too slow. */
   maxQueuedBytes: number;
@@ -54,7 +56,8 @@ export class SocketOutput {
   stream(producer: Producer): void {
     if (this.ended) return;
     this.queue.push({ producer });
-    this.flush();
+    // Made in a turn of its own: many requests read in one go don't add up to one long stall.
+    this.later();
   }
 
   end(): void {
@@ -64,20 +67,26 @@ export class SocketOutput {
   }
 
   private flush = (): void => {
-    this.waitingForDrain = false;
+    // The kernel takes a lot before the socket's own buffer fills: past a turn's share, let other
+    // sockets run first.
+    let written = 0;
     while (!this.ended && this.queue.length > 0) {
       if (this.ws.bufferedAmount >= this.budget.highWaterBytes) return;
+      if (written >= this.budget.highWaterBytes) return this.later();
       const head = this.queue[0]!;
       if ('text' in head) {
         this.queue.shift();
         this.queuedBytes -= head.text.length;
         this.write(head.text);
+        written += head.text.length;
         continue;
       }
       const part = head.producer.next();
       if (part === null) this.queue.shift();
-      else if (part === undefined) return this.later();
-      else this.write(part);
+      else if (part !== undefined) this.write(part);
+      // One step of an answer per turn: each step reads a bounded page, and other sockets' steps
+      // (and their input) come between.
+      if (part !== null) return this.later();
     }
   };
 
@@ -89,14 +98,19 @@ export class SocketOutput {
       return;
     }
     this.waitingForDrain = true;
-    this.ws.send(text, () => this.flush());
+    // Through a turn of the event loop: a fast peer completes writes at once, and going on from the
+    // completion itself would keep every other socket waiting.
+    this.ws.send(text, () => {
+      this.waitingForDrain = false;
+      this.later();
+    });
   }
 
   /** A producer with nothing this turn: let other sockets run, then ask again. */
   private later(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    soon(() => {
       this.scheduled = false;
       this.flush();
     });

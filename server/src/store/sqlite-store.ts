@@ -17,6 +17,7 @@ import {
   StoreError,
   type DocumentChange,
   type DocumentStore,
+  type ScanBudget,
   type ScanPage,
   type StoredDocument,
   type WriteAuthorizer,
@@ -65,8 +66,8 @@ export class SqliteDocumentStore implements DocumentStore {
     this.selectAll = db.prepare<[string], Row>(
       'SELECT id, data FROM documents WHERE collection = ?',
     );
-    this.selectPage = db.prepare<[string, string, number], Row>(
-      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    this.selectPage = db.prepare<[string, string], Row>(
+      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id',
     );
     this.upsert = db.prepare<[string, string, string]>(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -92,11 +93,19 @@ export class SqliteDocumentStore implements DocumentStore {
     return docs.sort(compare);
   }
 
-  scan(query: WireQuery, afterId: string, limit: number): ScanPage {
+  scan(query: WireQuery, afterId: string, budget: ScanBudget): ScanPage {
     const { matches } = compileQuery(query);
-    const rows = this.selectPage.all(collectionKey(query.path), afterId, limit);
-    const last = rows.length === limit ? rows[rows.length - 1]!.id : null;
-    return { docs: rows.map(fromRow).filter((d) => matches(d.data)), last };
+    const docs: StoredDocument[] = [];
+    let rows = 0;
+    let bytes = 0;
+    // Stepped row by row and left at the budget, all within this call: nothing stays open.
+    for (const row of this.selectPage.iterate(collectionKey(query.path), afterId)) {
+      const doc = fromRow(row);
+      if (matches(doc.data)) docs.push(doc);
+      bytes += row.data.length;
+      if (++rows >= budget.rows || bytes >= budget.bytes) return { docs, last: row.id };
+    }
+    return { docs, last: null };
   }
 
   write(request: WriteRequest, authorize: WriteAuthorizer): void {

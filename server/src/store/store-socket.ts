@@ -36,11 +36,11 @@ export interface StoreSocketDeps {
   publicUrl: string | null;
 }
 
-/** Rows read per page of a large answer, and the size a part grows to before it is sent. */
-const PAGE_ROWS = 200;
+/** What one page of a large answer reads at most, and the size a part grows to before it is sent. */
+const PAGE = { rows: 200, bytes: 256 * 1024 };
 const PART_BYTES = 128 * 1024;
 /** Pages read per turn when the query matches little of its collection. */
-const PAGES_PER_TURN = 10;
+const PAGES_PER_TURN = 4;
 
 type WriteMessage = Extract<ClientRequest, { t: 'set' | 'create' | 'update' | 'delete' }>;
 
@@ -259,7 +259,7 @@ export class StoreSocket implements LiveSubscriber {
             if (docs.length === 0) return undefined;
             break;
           }
-          const page = store.scan(query, after, PAGE_ROWS);
+          const page = store.scan(query, after, PAGE);
           after = page.last;
           docs.push(...page.docs);
           for (const doc of page.docs) bytes += doc.json.length;

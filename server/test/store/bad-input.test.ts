@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@zuv/client/wire';
+import { MAX_REQUEST_BYTES } from '@zuv/client/wire';
+import { MAX_DOCUMENT_BODY_BYTES } from '@zuv/client/schema';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect } from './socket-client.js';
 import { newUser, type TestUser } from './fixtures.js';
@@ -134,7 +135,7 @@ test('a document over the size limit is refused with resource-exhausted', async 
   const answer = await alice.client.request({
     t: 'set',
     path: own(),
-    data: { bio: 'x'.repeat(MAX_DOCUMENT_BYTES) },
+    data: { bio: 'x'.repeat(MAX_DOCUMENT_BODY_BYTES + 1) },
   });
   expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
   expect(snapshot()).toBe(before);
@@ -143,7 +144,7 @@ test('a document over the size limit is refused with resource-exhausted', async 
 test('a message over the frame limit closes only that socket', async () => {
   const other = await connect(t.url, alice.token);
   other.sendRaw(
-    JSON.stringify({ t: 'set', id: 1, path: own(), data: { bio: 'x'.repeat(MAX_MESSAGE_BYTES) } }),
+    JSON.stringify({ t: 'set', id: 1, path: own(), data: { bio: 'x'.repeat(MAX_REQUEST_BYTES) } }),
   );
   expect((await other.closed).code).toBe(1009);
   expect(await alice.client.request({ t: 'get', path: own() })).toMatchObject({ t: 'ok' });

@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { tempDataDir } from '../helpers/server.js';
+import { startServerProcess } from '../helpers/server-process.js';
 import { signUp } from '../helpers/http.js';
 import { connect } from './socket-client.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = tempDataDir();
 let child: ChildProcess | null = null;
 
@@ -17,57 +14,11 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the server as its own process and waits until it answers. */
-async function startServerProcess(): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZUV_DATA_DIR: dataDir,
-        ZUV_APP_DIR: dataDir,
-        // A stream of writes far beyond one person's: the limits would stop it early.
-        ZUV_LIMITS_SCALE: '1000',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const exited = new Promise<never>((_, reject) =>
-    proc.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const up = await Promise.race([
-      fetch(`${url}/api/health`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (up) return { url, proc };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('server did not start');
-}
+// A stream of writes far beyond one person's: the limits would stop it early.
+const start = () => startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '1000' });
 
 test('every acknowledged write survives SIGKILL in mid-stream', async () => {
-  let server = await startServerProcess();
+  let server = await start();
   child = server.proc;
   const { token, user } = await signUp(server.url);
   const client = await connect(server.url, token);
@@ -109,7 +60,7 @@ test('every acknowledged write survives SIGKILL in mid-stream', async () => {
   });
   await client.closed;
 
-  server = await startServerProcess();
+  server = await start();
   child = server.proc;
   const again = await connect(server.url, token);
   const answer = await again.request({ t: 'query', query: { path: [C] } });

@@ -9,9 +9,9 @@ export interface StoreClient {
   ws: WebSocket;
   /** Every message received so far, in order. */
   received: Message[];
-  /** Sends a request with a fresh id and resolves with its answer (ok or error). */
+  /** Sends a request with a fresh id and resolves with its answer (ok or error), parts gathered. */
   request(message: Record<string, unknown>): Promise<Message>;
-  /** Starts a live query and resolves with its first message (snap or sub-error). */
+  /** Starts a live query and resolves with its first result (snap, parts gathered, or sub-error). */
   listen(query: Record<string, unknown>): Promise<{ id: number; first: Message }>;
   /** Sends raw text. */
   sendRaw(text: string): void;
@@ -53,21 +53,38 @@ export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; clie
     if (found) return Promise.resolve(found);
     return new Promise((resolve) => waiters.push({ test, from, resolve }));
   };
+  /** The answer that `first` begins, with the documents of all its parts (they end without `more`). */
+  const whole = async (first: Message, from: number): Promise<Message> => {
+    if (!first.more) return first;
+    const docs = [...(first.docs as unknown[])];
+    let at = received.indexOf(first, from) + 1;
+    for (;;) {
+      const part = await next((m) => m.t === first.t && m.id === first.id, at);
+      at = received.indexOf(part, at) + 1;
+      docs.push(...(part.docs as unknown[]));
+      if (!part.more) return { t: first.t, id: first.id, docs };
+    }
+  };
   const client: StoreClient = {
     ws,
     received,
-    request(message) {
+    async request(message) {
       const id = nextId++;
       const from = received.length;
       ws.send(JSON.stringify({ ...message, id }));
-      return next((m) => (m.t === 'ok' || m.t === 'error') && m.id === id, from);
+      // A socket closed before the answer answers with how it closed, so no test waits forever.
+      const answer = await Promise.race([
+        next((m) => (m.t === 'ok' || m.t === 'error') && m.id === id, from),
+        closed.then(({ code }) => ({ t: 'closed', code })),
+      ]);
+      return whole(answer, from);
     },
     async listen(query) {
       const id = nextId++;
       const from = received.length;
       ws.send(JSON.stringify({ t: 'listen', id, query }));
       const first = await next((m) => (m.t === 'snap' || m.t === 'sub-error') && m.id === id, from);
-      return { id, first };
+      return { id, first: await whole(first, from) };
     },
     sendRaw: (text) => ws.send(text),
     next,
