@@ -440,8 +440,11 @@ export interface HttpErrorBody {
   error: { service: 'auth' | 'store' | 'storage'; code: string; message: string };
 }
 
+/** The answer to a sign-up or sign-in; a sign-in may send back `device` in its body as `device`. */
 export interface SessionResponse {
   token: string;
+  /** This device's token for the account: its later sign-ins pass while strangers are throttled. */
+  device: string;
   user: { uid: string; email: string };
 }
 

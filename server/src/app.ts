@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { API, MAX_REQUEST_BYTES } from '@zuv/client/wire';
-import type { ServerConfig } from './config.js';
+import { trustProxyOption, type ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/schema.js';
@@ -52,7 +52,8 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Off unless set: otherwise any client could name its own address in X-Forwarded-For.
+    trustProxy: trustProxyOption(config.trustProxy),
     // Bodies are taken as they come: a number is not an e-mail address.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: frameworkError,

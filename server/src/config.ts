@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,11 +18,23 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app served at /, or null to serve none. */
   appDir: string | null;
-  /** The address people reach the server at, used in password-reset links; defaults to the request's origin. */
+  /** The address people reach the server at, used in password-reset links; defaults to the listening address. */
   publicUrl: string | null;
   smtp: SmtpConfig | null;
   /** Multiplies every per-account, per-socket and per-address limit. */
   limitsScale: number;
+  /** Which proxies' X-Forwarded-For to believe (Fastify's trustProxy); off when unset. */
+  trustProxy?: TrustProxy;
+}
+
+/** Off, any proxy, a number of proxy hops, or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string[];
+
+/** The setting as Fastify's trustProxy takes it: a number of hops trusts the nearest that many. */
+export function trustProxyOption(
+  value: TrustProxy = false,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
 }
 
 /** The sender of the mails when SMTP_FROM is not set, and of every outbox mail. */
@@ -48,9 +61,15 @@ export const SETTINGS = [
   },
   {
     name: 'PUBLIC_URL',
-    default: '(the request’s origin)',
+    default: '(the address the server listens on)',
     meaning:
-      'Address people reach the server at, e.g. `https://zuv.example`; used in password-reset links. Set it whenever the server is reachable from outside.',
+      'Address people reach the server at, e.g. `https://zuv.example`; used in password-reset links, which never take the address a request names (its `Host` header). Set it whenever the server is reachable from outside.',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: '`false`',
+    meaning:
+      'Behind a TLS proxy or load balancer: the proxies’ addresses or ranges, comma-separated (e.g. `127.0.0.1` or `10.0.0.0/8`), a number of proxy hops, or `true` for any. Sign-in and sign-up limits then count each client by the address in `X-Forwarded-For` rather than the proxy’s. Leave it off when clients reach the server directly: they could name any address.',
   },
   {
     name: 'SMTP_HOST',
@@ -117,6 +136,27 @@ function scaleOf(value: string | undefined): number {
   return scale;
 }
 
+function trustProxyOf(value: string | undefined): TrustProxy {
+  const given = value?.trim() ?? '';
+  if (given === '' || /^(false|0|no)$/i.test(given)) return false;
+  if (/^(true|yes)$/i.test(given)) return true;
+  if (/^\d+$/.test(given)) return Number(given);
+  const proxies = given.split(',').map((p) => p.trim());
+  const isAddress = (p: string) => {
+    const [address = '', prefix, ...rest] = p.split('/');
+    return (
+      net.isIP(address) !== 0 &&
+      rest.length === 0 &&
+      (prefix === undefined || /^\d{1,3}$/.test(prefix))
+    );
+  };
+  if (!proxies.every(isAddress))
+    throw new Error(
+      `TRUST_PROXY must be true, false, a number of proxies or their addresses, not "${value}"`,
+    );
+  return proxies;
+}
+
 /** Reads the settings from the environment; throws a readable message for a bad value. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpPort = portOf('SMTP_PORT', env.SMTP_PORT, 587);
@@ -137,5 +177,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         }
       : null,
     limitsScale: scaleOf(env.ZUV_LIMITS_SCALE),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { resetLinkBase } from './accounts/password-reset.js';
 
 let config: ServerConfig;
 try {
@@ -15,7 +16,9 @@ try {
   const address = await server.app.listen({ host: config.host, port: config.port });
   log.info({ dataDir: config.dataDir, appDir: config.appDir }, `Zuv is serving at ${address}`);
   if (!config.publicUrl)
-    log.warn('PUBLIC_URL is not set: password-reset links use the address each request came to');
+    log.warn(
+      `PUBLIC_URL is not set: password-reset links point at ${resetLinkBase(config, server.app.server.address())}`,
+    );
   if (!config.smtp)
     log.info('SMTP_HOST is not set: password-reset mails go to the outbox directory');
 } catch (err) {

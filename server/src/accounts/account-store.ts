@@ -10,10 +10,16 @@ export interface Account {
 }
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** A session ends after this long unused. */
+export const SESSION_IDLE_LIMIT_MS = 60 * 24 * 60 * 60 * 1000;
+// A session's last use is written at most this often, so a request costs no write.
+const SESSION_RENEWAL_MS = 24 * 60 * 60 * 1000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** Accounts, sessions and reset tokens in SQLite. Tokens are kept only as hashes. */
 export class AccountStore {
   private readonly q;
+  private lastPurge = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -29,12 +35,20 @@ export class AccountStore {
       setPassword: db.prepare<[string, string]>(
         'UPDATE accounts SET password_hash = ? WHERE uid = ?',
       ),
-      insertSession: db.prepare<[string, Buffer, string, number]>(
-        'INSERT INTO sessions (id, token_hash, uid, created_at) VALUES (?, ?, ?, ?)',
+      insertSession: db.prepare<[string, Buffer, string, number, number]>(
+        'INSERT INTO sessions (id, token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      session: db.prepare<[Buffer], { id: string; uid: string; email: string }>(
-        'SELECT s.id, s.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      session: db.prepare<
+        [Buffer],
+        { id: string; uid: string; email: string; last_used_at: number }
+      >(
+        'SELECT s.id, s.uid, a.email, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      touchSession: db.prepare<[number, string]>(
+        'UPDATE sessions SET last_used_at = ? WHERE id = ?',
+      ),
+      dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
+      dropIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
       endSession: db.prepare<[Buffer], { id: string }>(
         'DELETE FROM sessions WHERE token_hash = ? RETURNING id',
       ),
@@ -70,20 +84,37 @@ export class AccountStore {
   }
 
   createSession(uid: string): string {
+    const now = this.now();
+    if (now - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = now;
+      this.q.dropIdleSessions.run(now - SESSION_IDLE_LIMIT_MS);
+    }
     const token = newToken();
     this.q.insertSession.run(
       randomBytes(16).toString('base64url'),
       hashToken(token),
       uid,
-      this.now(),
+      now,
+      now,
     );
     return token;
   }
 
-  /** One indexed lookup: runs on every request and socket. */
+  /**
+   * One indexed lookup: runs on every request and socket. A session unused for too long is over;
+   * a used one is renewed, written at most once a day.
+   */
   verify(token: string): AuthUser | null {
     const row = this.q.session.get(hashToken(token));
-    return row ? { uid: row.uid, email: row.email, sessionId: row.id } : null;
+    if (!row) return null;
+    const now = this.now();
+    const idle = now - row.last_used_at;
+    if (idle >= SESSION_IDLE_LIMIT_MS) {
+      this.q.dropSession.run(row.id);
+      return null;
+    }
+    if (idle >= SESSION_RENEWAL_MS) this.q.touchSession.run(now, row.id);
+    return { uid: row.uid, email: row.email, sessionId: row.id };
   }
 
   /** Ends the session of a token; returns its id, or null when there was none. */
@@ -105,15 +136,16 @@ export class AccountStore {
 
   /**
    * Sets the new password if the token is still good, in one transaction that also spends every reset
-   * token of the user and ends all their sessions. Returns the ended session ids, or null for a bad token.
+   * token of the user and ends all their sessions. Returns the user and the ended session ids, or
+   * null for a bad token.
    */
-  resetPassword(token: string, passwordHash: string): string[] | null {
+  resetPassword(token: string, passwordHash: string): { uid: string; ended: string[] } | null {
     return this.db.transaction(() => {
       const uid = this.resetTokenUser(token);
       if (uid === null) return null;
       this.q.setPassword.run(passwordHash, uid);
       this.q.endResetsOf.run(uid);
-      return this.q.endSessionsOf.all(uid).map((r) => r.id);
+      return { uid, ended: this.q.endSessionsOf.all(uid).map((r) => r.id) };
     })();
   }
 }

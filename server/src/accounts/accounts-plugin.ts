@@ -1,19 +1,28 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API, type SessionResponse } from '@zuv/client/wire';
 import type { ServerContext, SessionVerifier } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { bearerToken, requestUser } from '../http/bearer.js';
 import { AccountStore, type Account } from './account-store.js';
+import { KnownDevices } from './known-devices.js';
 import { Sessions } from './session-events.js';
-import { Throttle } from './throttle.js';
+import { AccountGuard, type Verdict } from './guard.js';
 import { defaultAccountLimits, type AccountLimits } from './limits.js';
-import { checkPassword, hashPassword } from './passwords.js';
+import { Passwords } from './passwords.js';
+import { QueueFullError } from './work-queue.js';
+import { ownText } from './fields.js';
+import { retryLater } from './retry-later.js';
 import { checkEmail, checkNewPassword, checkPasswordGiven } from './validation.js';
 import { registerPasswordReset } from './password-reset.js';
 
 export interface AccountOptions {
   now?: () => number;
   limits?: Partial<AccountLimits>;
+  /**
+   * Whether an account may sign in now, asked once its password proved right and before a session
+   * is issued; a refusal (say, for a suspended account) is sent to the client as it is.
+   */
+  admit?: (account: Account) => HttpError | null;
 }
 
 const credentialsSchema = {
@@ -22,20 +31,32 @@ const credentialsSchema = {
     properties: {
       email: { type: 'string', maxLength: 1000 },
       password: { type: 'string', maxLength: 1024 },
+      device: { type: 'string', maxLength: 200 },
     },
   },
 } as const;
 
-type Credentials = { Body: { email?: string; password?: string } };
-
-const tooMany = () =>
-  new HttpError(
-    429,
-    'auth',
-    'too-many-requests',
-    'Too many unsuccessful attempts. Please try again later.',
-  );
 const unauthenticated = () => new HttpError(401, 'auth', 'unauthenticated', 'Not signed in.');
+const invalidCredential = () =>
+  new HttpError(401, 'auth', 'invalid-credential', 'The e-mail address or the password is wrong.');
+const emailInUse = () =>
+  new HttpError(
+    409,
+    'auth',
+    'email-already-in-use',
+    'The email address is already in use by another account.',
+  );
+const busy = () =>
+  new HttpError(503, 'auth', 'unavailable', 'The server is busy. Please try again in a moment.');
+
+const refusedFor = (reply: FastifyReply, verdict: Exclude<Verdict, { ok: true }>) =>
+  retryLater(
+    reply,
+    verdict.reason === 'sign-ups'
+      ? 'Too many new accounts from this network.'
+      : 'Too many unsuccessful attempts.',
+    verdict.retryAfterMs,
+  );
 
 /** Registers the account routes and returns the session verifier the other modules use. */
 export async function registerAccounts(
@@ -46,59 +67,65 @@ export async function registerAccounts(
   const now = options.now ?? Date.now;
   const limits = { ...defaultAccountLimits, ...options.limits };
   const store = new AccountStore(ctx.db, now);
+  const devices = new KnownDevices(ctx.db, now);
   const sessions = new Sessions(store);
-  const emailFailures = new Throttle(limits.signInFailuresPerEmail, now);
-  const clientFailures = new Throttle(limits.failuresPerClient, now);
+  const guard = new AccountGuard(limits, now);
+  const passwords = new Passwords();
 
-  const signedIn = (account: Account): SessionResponse => ({
+  const signedIn = (account: Account, device: string | undefined): SessionResponse => ({
     token: store.createSession(account.uid),
+    device: devices.remember(account.uid, device),
     user: { uid: account.uid, email: account.email },
   });
-  const failed = (request: FastifyRequest, error: HttpError): HttpError => {
-    clientFailures.record(request.ip);
-    return error;
-  };
 
-  app.post<Credentials>(API.signUp, { schema: credentialsSchema }, async (request) => {
-    const email = checkEmail(request.body.email);
-    const password = checkNewPassword(request.body.password);
-    if (clientFailures.blocked(request.ip)) throw tooMany();
-    const inUse = () =>
-      failed(
-        request,
-        new HttpError(
-          409,
-          'auth',
-          'email-already-in-use',
-          'The email address is already in use by another account.',
-        ),
-      );
-    if (store.findByEmail(email)) throw inUse();
-    const account = store.createAccount(email, await hashPassword(password));
-    if (!account) throw inUse();
-    return signedIn(account);
+  app.post(API.signUp, { schema: credentialsSchema }, async (request, reply) => {
+    const email = checkEmail(ownText(request.body, 'email'));
+    const password = checkNewPassword(ownText(request.body, 'password'));
+    const client = request.ip;
+    const verdict = guard.admitSignUp(client);
+    if (!verdict.ok) throw refusedFor(reply, verdict);
+    if (store.findByEmail(email)) {
+      guard.signUpRefused(client);
+      throw emailInUse();
+    }
+    let passwordHash: string;
+    try {
+      passwordHash = await passwords.hash(password);
+    } catch (err) {
+      guard.signUpNotTried(client);
+      throw err instanceof QueueFullError ? busy() : err;
+    }
+    const account = store.createAccount(email, passwordHash);
+    if (!account) {
+      guard.signUpRefused(client);
+      throw emailInUse();
+    }
+    guard.signedUp(client);
+    return signedIn(account, undefined);
   });
 
-  app.post<Credentials>(API.signIn, { schema: credentialsSchema }, async (request) => {
-    const email = checkEmail(request.body.email);
-    const password = checkPasswordGiven(request.body.password);
-    if (emailFailures.blocked(email) || clientFailures.blocked(request.ip)) throw tooMany();
-    // Counted as a failure before the slow check, so guesses sent side by side cannot all slip
-    // under the limit; a right password takes it back.
-    emailFailures.record(email);
-    clientFailures.record(request.ip);
+  app.post(API.signIn, { schema: credentialsSchema }, async (request, reply) => {
+    const email = checkEmail(ownText(request.body, 'email'));
+    const password = checkPasswordGiven(ownText(request.body, 'password'));
+    const device = ownText(request.body, 'device');
     const account = store.findByEmail(email);
-    // Unknown addresses are checked against a decoy hash: same answer, same time.
-    if (!(await checkPassword(account?.passwordHash ?? null, password)) || !account)
-      throw new HttpError(
-        401,
-        'auth',
-        'invalid-credential',
-        'The e-mail address or the password is wrong.',
-      );
-    emailFailures.clear(email);
-    clientFailures.forgive(request.ip);
-    return signedIn(account);
+    const known = account !== null && devices.isKnown(account.uid, device);
+    const attempt = { email, client: request.ip, knownDevice: known ? device! : null };
+    const verdict = guard.admitSignIn(attempt);
+    if (!verdict.ok) throw refusedFor(reply, verdict);
+    let right: boolean;
+    try {
+      // Unknown addresses are checked against a decoy hash: same answer, same time.
+      right = await passwords.check(account?.passwordHash ?? null, password);
+    } catch (err) {
+      guard.notChecked(attempt);
+      throw err instanceof QueueFullError ? busy() : err;
+    }
+    if (!right || !account) throw invalidCredential();
+    guard.signedIn(attempt);
+    const refusal = options.admit?.(account);
+    if (refusal) throw refusal;
+    return signedIn(account, device);
   });
 
   app.post(API.signOut, async (request) => {
@@ -115,6 +142,6 @@ export async function registerAccounts(
     return { user: { uid: user.uid, email: user.email } };
   });
 
-  await registerPasswordReset(app, ctx, { store, sessions, now, limits });
+  await registerPasswordReset(app, ctx, { store, devices, sessions, passwords, now, limits });
   return sessions;
 }

@@ -45,7 +45,9 @@ export function outboxMailer(outboxDir: string, from: string, log: FastifyBaseLo
       await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(outboxDir, name);
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // Written aside, then renamed: a reader of the outbox never sees half a mail.
+      await fs.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(`${file}.part`, file);
       log.info({ file }, 'mail written to the outbox');
     },
   };

@@ -1,53 +1,73 @@
-/** How many events a key may have within a window before it is refused. */
-export interface Limit {
-  max: number;
-  windowMs: number;
+/**
+ * Progressive delays: a few failures are free, then each attempt waits twice as long as the one
+ * before, up to a ceiling. Failures are forgotten after a long quiet spell.
+ */
+export interface BackoffPolicy {
+  freeFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  forgetAfterMs: number;
+}
+
+interface Entry {
+  failures: number;
+  lastAt: number;
 }
 
 /**
- * Counts events per key in fixed windows, in memory. Keys whose window has passed are dropped, and the
- * table is capped so a flood of distinct keys cannot grow memory without bound.
+ * Failures per key with progressive delays, in memory. The table is capped so a flood of distinct
+ * keys cannot grow memory without bound.
  */
-export class Throttle {
-  private readonly counts = new Map<string, { count: number; since: number }>();
+export class Backoff {
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly limit: Limit,
+    private readonly policy: BackoffPolicy,
     private readonly now: () => number,
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Whether the key has used up its window. */
-  blocked(key: string): boolean {
+  /** How long the key must still wait before its next attempt; 0 when it may go now. */
+  waitMs(key: string): number {
     const entry = this.live(key);
-    return entry !== undefined && entry.count >= this.limit.max;
+    if (!entry) return 0;
+    return Math.max(0, entry.lastAt + this.delayAfter(entry.failures) - this.now());
   }
 
-  record(key: string): void {
+  /** Counts a failure; counted before a slow check, attempts sent side by side each wait their turn. */
+  fail(key: string): void {
     const entry = this.live(key);
     if (entry) {
-      entry.count++;
+      entry.failures++;
+      entry.lastAt = this.now();
       return;
     }
-    if (this.counts.size >= this.maxKeys) this.prune();
-    if (this.counts.size >= this.maxKeys) this.counts.delete(this.counts.keys().next().value!);
-    this.counts.set(key, { count: 1, since: this.now() });
+    if (this.entries.size >= this.maxKeys) this.prune();
+    if (this.entries.size >= this.maxKeys) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { failures: 1, lastAt: this.now() });
   }
 
-  /** Takes back one recorded event, for an attempt counted in advance that turned out well. */
+  /** Takes back one failure, for an attempt counted in advance that was never checked. */
   forgive(key: string): void {
     const entry = this.live(key);
-    if (entry && --entry.count <= 0) this.counts.delete(key);
+    if (entry && --entry.failures <= 0) this.entries.delete(key);
   }
 
+  /** Forgets the key's failures, after an attempt that turned out well. */
   clear(key: string): void {
-    this.counts.delete(key);
+    this.entries.delete(key);
   }
 
-  private live(key: string) {
-    const entry = this.counts.get(key);
-    if (entry && this.now() - entry.since >= this.limit.windowMs) {
-      this.counts.delete(key);
+  private delayAfter(failures: number): number {
+    const { freeFailures, firstDelayMs, maxDelayMs } = this.policy;
+    if (failures < freeFailures) return 0;
+    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - freeFailures, 40));
+  }
+
+  private live(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.lastAt >= this.policy.forgetAfterMs) {
+      this.entries.delete(key);
       return undefined;
     }
     return entry;
@@ -55,7 +75,7 @@ export class Throttle {
 
   private prune(): void {
     const now = this.now();
-    for (const [key, entry] of this.counts)
-      if (now - entry.since >= this.limit.windowMs) this.counts.delete(key);
+    for (const [key, entry] of this.entries)
+      if (now - entry.lastAt >= this.policy.forgetAfterMs) this.entries.delete(key);
   }
 }

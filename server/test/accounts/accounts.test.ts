@@ -91,6 +91,13 @@ describe('sign-up', () => {
       'invalid-argument',
     ],
     ['a body that is not a map', ['a@example.com'], 400, 'invalid-argument'],
+    [
+      'fields only on the prototype',
+      JSON.parse('{"__proto__": {"email": "a@example.com", "password": "serengeti-7"}}'),
+      400,
+      'invalid-argument',
+    ],
+    ['a field named like an inherited one', { constructor: 'a@example.com' }, 400, 'missing-email'],
   ])('refuses %s', async (_name, body, status, code) => {
     const res = await api(t.url, 'POST', '/api/auth/signup', body);
     expect(res.status).toBe(status);
@@ -183,6 +190,26 @@ describe('sessions', () => {
     const res = await session(token as string);
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe('unauthenticated');
+  });
+
+  test('a session ends after 60 days unused; each use renews it', async () => {
+    const clock = { now: Date.now() };
+    const server = await startTestServer({}, { accounts: { now: () => clock.now } });
+    try {
+      const { token, user } = await signUp(server.url);
+      const check = () => api(server.url, 'GET', '/api/auth/session', undefined, token);
+      const DAY = 24 * 60 * 60 * 1000;
+      for (let i = 0; i < 3; i++) {
+        clock.now += 59 * DAY;
+        expect(await check()).toEqual({ status: 200, body: { user } });
+      }
+      clock.now += 60 * DAY;
+      expect((await check()).body.error.code).toBe('unauthenticated');
+      clock.now -= 30 * DAY;
+      expect((await check()).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a session survives a restart of the server', async () => {

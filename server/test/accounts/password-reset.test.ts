@@ -1,9 +1,11 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '@zuv/client/wire';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { rawRequest } from '../helpers/raw-http.js';
 import { api, signUp, uniqueEmail } from '../helpers/http.js';
-import { latestResetLink, outboxMails } from '../helpers/outbox.js';
+import { mailTo, outboxMails, resetLinkIn, resetLinkTo } from '../helpers/outbox.js';
 
 const clock = { now: Date.now() };
 let t: TestServer;
@@ -44,9 +46,9 @@ describe('password reset', () => {
     const socket = await openSocket(first.token);
 
     expect(await requestReset(email)).toEqual({ status: 200, body: {} });
-    const mail = outboxMails(t.dataDir).at(-1)!;
+    const mail = await mailTo(t.dataDir, email);
     expect(mail).toMatch(/^To: rehema/im);
-    const link = latestResetLink(t.dataDir);
+    const link = resetLinkIn(mail);
     expect(link.startsWith(`${t.url}/reset-password?token=`)).toBe(true);
     expect(tokenOf(link)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
@@ -80,7 +82,14 @@ describe('password reset', () => {
     for (const old of [first.token, second.token])
       expect((await api(t.url, 'GET', '/api/auth/session', undefined, old)).status).toBe(401);
     expect((await signIn(email, 'old-password-1')).body.error.code).toBe('invalid-credential');
-    expect((await signIn(email, 'new-password-2')).status).toBe(200);
+    // Devices are known again only once they sign in with the new password.
+    const after = await api(t.url, 'POST', '/api/auth/signin', {
+      email,
+      password: 'new-password-2',
+      device: first.device,
+    });
+    expect(after.status).toBe(200);
+    expect(after.body.device).not.toBe(first.device);
 
     // Spent: neither the page nor the form take the token again.
     expect((await fetch(link)).status).toBe(400);
@@ -98,7 +107,7 @@ describe('password reset', () => {
     const email = uniqueEmail('tumaini');
     await signUp(t.url, email, 'old-password-1');
     await requestReset(email);
-    const link = latestResetLink(t.dataDir);
+    const link = await resetLinkTo(t.dataDir, email);
     clock.now += 59 * 60 * 1000;
     expect((await fetch(link)).status).toBe(200);
     clock.now += 2 * 60 * 1000;
@@ -113,9 +122,14 @@ describe('password reset', () => {
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
+    const known = uniqueEmail('baraka');
+    await signUp(t.url, known, 'old-password-1');
     const before = outboxMails(t.dataDir).length;
     expect(await requestReset(uniqueEmail('ghost'))).toEqual({ status: 200, body: {} });
-    expect(outboxMails(t.dataDir).length).toBe(before);
+    // Mails go out in turn after the answers: once the next one is written, the ghost's turn has passed.
+    expect(await requestReset(known)).toEqual({ status: 200, body: {} });
+    await mailTo(t.dataDir, known);
+    expect(outboxMails(t.dataDir).length).toBe(before + 1);
   });
 
   test.each([
@@ -175,4 +189,68 @@ describe('password reset', () => {
     expect(res.status).toBe(429);
     expect(res.body.error.code).toBe('too-many-requests');
   });
+});
+
+describe('reset links', () => {
+  const forged = {
+    host: 'zuv-login.evil.example',
+    'x-forwarded-host': 'zuv-login.evil.example',
+    'x-forwarded-proto': 'https',
+  };
+  const askWithForgedHost = (server: TestServer, email: string) =>
+    rawRequest(
+      server.url,
+      'POST',
+      '/api/auth/password-reset',
+      { ...forged, 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify({ email })),
+    );
+
+  test.each([
+    ['no PUBLIC_URL: the address the server listens on', {}, (s: TestServer) => s.url],
+    ['PUBLIC_URL set', { publicUrl: 'https://zuv.example' }, () => 'https://zuv.example'],
+    [
+      'a trusted proxy that forwards the forged host',
+      { trustProxy: true },
+      (s: TestServer) => s.url,
+    ],
+  ] as const)('never point at the Host a request names, with %s', async (_name, config, base) => {
+    const server = await startTestServer(config);
+    try {
+      const email = uniqueEmail('makena');
+      await signUp(server.url, email, 'old-password-1');
+      expect((await askWithForgedHost(server, email)).status).toBe(200);
+      const link = await resetLinkTo(server.dataDir, email);
+      expect(link).toMatch(
+        new RegExp(`^${base(server).replace(/[.]/g, '\\.')}/reset-password\\?token=`),
+      );
+      expect(link).not.toContain('evil');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test('the answer to a reset request never waits for its mail', async () => {
+  const lines: { msg?: string; reqId?: string; req?: { url?: string } }[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  const server = await startTestServer({}, { logger: true, logStream });
+  try {
+    const email = uniqueEmail('nia');
+    await signUp(server.url, email, 'old-password-1');
+    await api(server.url, 'POST', '/api/auth/password-reset', { email });
+    await mailTo(server.dataDir, email);
+    const reqId = lines.find((l) => l.req?.url === '/api/auth/password-reset')?.reqId;
+    const answered = lines.findIndex((l) => l.reqId === reqId && l.msg === 'request completed');
+    const mailed = lines.findIndex((l) => l.msg === 'mail written to the outbox');
+    expect(answered).toBeGreaterThanOrEqual(0);
+    expect(mailed).toBeGreaterThan(answered);
+  } finally {
+    await server.stop();
+  }
 });

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { expect, test } from 'vitest';
 import { startTestServer } from '../helpers/server.js';
 import { api, uniqueEmail } from '../helpers/http.js';
-import { latestResetLink } from '../helpers/outbox.js';
+import { resetLinkTo } from '../helpers/outbox.js';
 
 test('passwords and tokens never reach the log', async () => {
   let log = '';
@@ -26,7 +26,7 @@ test('passwords and tokens never reach the log', async () => {
     });
     await api(t.url, 'GET', '/api/auth/session', undefined, inAgain.body.token);
     await api(t.url, 'POST', '/api/auth/password-reset', { email });
-    const link = latestResetLink(t.dataDir);
+    const link = await resetLinkTo(t.dataDir, email);
     const resetToken = new URL(link).searchParams.get('token')!;
     await fetch(link);
     await fetch(`${t.url}/reset-password`, {

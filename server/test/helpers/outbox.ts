@@ -28,9 +28,22 @@ export function resetLinkIn(mail: string): string {
   return link[0];
 }
 
-/** The reset link of the newest mail in the outbox. */
-export function latestResetLink(dataDir: string): string {
-  const mail = outboxMails(dataDir).at(-1);
-  if (!mail) throw new Error('no mail in the outbox');
-  return resetLinkIn(mail);
+/**
+ * The newest mail to an address, waited for: mails go out after the answer to the request. Gives up
+ * after a few seconds.
+ */
+export async function mailTo(dataDir: string, address: string, timeoutMs = 5000): Promise<string> {
+  const to = new RegExp(`^To: ${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r?$`, 'im');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = outboxMails(dataDir).findLast((m) => to.test(m));
+    if (mail) return mail;
+    if (Date.now() > deadline) throw new Error(`no mail to ${address} in the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The reset link of the newest mail to an address, waited for. */
+export async function resetLinkTo(dataDir: string, address: string): Promise<string> {
+  return resetLinkIn(await mailTo(dataDir, address));
 }

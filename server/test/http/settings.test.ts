@@ -24,6 +24,7 @@ describe('settings', () => {
       port: 8080,
       publicUrl: null,
       smtp: null,
+      trustProxy: false,
     });
     expect(
       configFromEnv({
@@ -35,6 +36,7 @@ describe('settings', () => {
         SMTP_PORT: '465',
         SMTP_USER: 'zuv',
         SMTP_PASSWORD: 'mail-secret',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -51,8 +53,18 @@ describe('settings', () => {
         from: 'Zuv <no-reply@localhost>',
       },
       limitsScale: 1,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
     });
     expect(configFromEnv({ ZUV_LIMITS_SCALE: '100' }).limitsScale).toBe(100);
+  });
+
+  test.each([
+    ['true', true],
+    ['FALSE', false],
+    ['2', 2],
+    ['::1', ['::1']],
+  ])('TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(configFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   test.each([
@@ -64,6 +76,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://zuv.example' }, /PUBLIC_URL must start with http/],
     [{ ZUV_LIMITS_SCALE: '0' }, /ZUV_LIMITS_SCALE must be a positive number/],
     [{ ZUV_LIMITS_SCALE: 'lots' }, /ZUV_LIMITS_SCALE must be a positive number/],
+    [{ TRUST_PROXY: 'the load balancer' }, /TRUST_PROXY must be true, false/],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, /TRUST_PROXY must be true, false/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
