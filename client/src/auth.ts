@@ -2,6 +2,7 @@ import { API, type SessionResponse } from './wire.js';
 import { requestJson } from './http.js';
 import { BackendError } from './errors.js';
 import type { SessionState, User } from './session.js';
+import { loadDeviceToken, saveDeviceToken } from './session-storage.js';
 
 export type { User } from './session.js';
 
@@ -99,19 +100,26 @@ export class Auth {
     }
   }
 
+  /**
+   * Signs up or in. A sign-in names the device by the token it got at its last sign-in to that
+   * address, so it gets through while strangers' guesses are being throttled.
+   */
   private async startSession(
     path: string,
     email: string,
     password: string,
   ): Promise<UserCredential> {
+    const storage = this.session.storage;
+    const device = path === API.signIn ? loadDeviceToken(storage, email) : undefined;
     const res = await requestJson<SessionResponse>('auth', {
       method: 'POST',
       url: this.base + path,
-      json: { email, password },
+      json: device === undefined ? { email, password } : { email, password, device },
     });
     if (typeof res.token !== 'string' || typeof res.user?.uid !== 'string') {
       throw new BackendError('auth', 'internal', 'The server sent an unexpected answer.');
     }
+    if (typeof res.device === 'string') saveDeviceToken(storage, email, res.device);
     this.session.set({
       token: res.token,
       user: { uid: res.user.uid, email: String(res.user.email) },

@@ -67,3 +67,37 @@ export function saveSession(storage: KeyValueStorage, session: StoredSession | n
     // A full or disabled storage only costs persistence across restarts.
   }
 }
+
+const DEVICES_KEY = 'zuv.devices';
+// A phone is rarely used for more accounts than this; the least recently signed in go first.
+const MAX_DEVICE_TOKENS = 5;
+
+function deviceTokens(storage: KeyValueStorage): [string, string][] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(DEVICES_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (e): e is [string, string] =>
+        Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The token this device got at its last sign-in to an address; the server knows the device by it. */
+export function loadDeviceToken(storage: KeyValueStorage, email: string): string | undefined {
+  const key = email.toLowerCase();
+  return deviceTokens(storage).find(([address]) => address === key)?.[1];
+}
+
+export function saveDeviceToken(storage: KeyValueStorage, email: string, token: string): void {
+  const key = email.toLowerCase();
+  const kept = deviceTokens(storage).filter(([address]) => address !== key);
+  kept.push([key, token]);
+  try {
+    storage.setItem(DEVICES_KEY, JSON.stringify(kept.slice(-MAX_DEVICE_TOKENS)));
+  } catch {
+    // Without it the next sign-in is a stranger's: it works, only sooner throttled under attack.
+  }
+}

@@ -17,7 +17,8 @@ export class SessionState {
   private current: { token: string; user: User } | null;
   private readonly listeners = new Set<SessionListener>();
 
-  constructor(private readonly storage: KeyValueStorage) {
+  /** Also keeps this device's sign-in tokens (session-storage.ts). */
+  constructor(readonly storage: KeyValueStorage) {
     const stored = loadSession(storage);
     this.current = stored ? { token: stored.token, user: Object.freeze({ ...stored.user }) } : null;
   }

@@ -129,6 +129,43 @@ describe('the authentication state stream', () => {
   });
 });
 
+describe('a device that signed in before', () => {
+  test('keeps getting in while strangers’ guesses have locked the address for others', async () => {
+    const limit = { max: 3, windowMs: 15 * 60_000 };
+    const guarded = await startTestServer(
+      {},
+      { accounts: { limits: { signInFailuresPerEmail: limit } } },
+    );
+    try {
+      const storage = memoryStorage();
+      const phone = newBackend(guarded.url, storage);
+      const email = uniqueEmail('imara');
+      const { user } = await phone.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await phone.auth.signOut();
+      phone.close();
+
+      for (let i = 0; i < 3; i++) {
+        const stranger = newBackend(guarded.url);
+        const err = await refusal(stranger.auth.signInWithEmailAndPassword(email, `guess-${i}-x`));
+        expect(err.code).toBe('invalid-credential');
+        stranger.close();
+      }
+      const elsewhere = newBackend(guarded.url);
+      const locked = await refusal(elsewhere.auth.signInWithEmailAndPassword(email, PASSWORD));
+      expect(locked.toString()).toMatch(/^\[auth\/too-many-requests\] .*Try again in/);
+      elsewhere.close();
+
+      // The same phone after a restart of the app, the address typed in other letter case.
+      const again = newBackend(guarded.url, storage);
+      const signedIn = await again.auth.signInWithEmailAndPassword(email.toUpperCase(), PASSWORD);
+      expect(signedIn.user).toEqual(user);
+      again.close();
+    } finally {
+      await guarded.stop();
+    }
+  });
+});
+
 describe('refusals', () => {
   test.each([
     {
