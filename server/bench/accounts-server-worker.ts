@@ -1,0 +1,24 @@
+// The benchmark's server, in its own thread so that its work after an answer (a reset mail, say)
+// never delays the measuring client, as on a real network. Posts its address, stops on any message.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { buildServer } from '../src/app.js';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-accounts-'));
+const server = await buildServer({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  appDir: null,
+  publicUrl: null,
+  smtp: null,
+});
+parentPort!.postMessage(await server.app.listen({ host: '127.0.0.1', port: 0 }));
+parentPort!.once('message', async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
