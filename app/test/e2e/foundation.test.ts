@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBackend } from '@zuv/client';
 import type { Page } from 'playwright-core';
-import { outboxMails, resetLinkIn } from '../../../server/test/helpers/outbox';
+import { mailTo, outboxMails, resetLinkIn } from '../../../server/test/helpers/outbox';
 import {
   signInViaUi,
   signUpViaUi,
@@ -289,9 +289,8 @@ describe('password reset', () => {
       .waitFor({ state: 'detached' });
     await expect(page.getByText('Reset your Password Sibling').isVisible()).resolves.toBe(true);
 
-    const mail = outboxMails(app.dataDir).find((m) => m.includes(account.email));
-    expect(mail).toBeDefined();
-    const link = resetLinkIn(mail!);
+    // The mail goes out after the answer: wait for it.
+    const link = resetLinkIn(await mailTo(app.dataDir, account.email));
     expect(new URL(link).origin).toBe(app.url);
 
     const resetPage = await page.context().newPage();

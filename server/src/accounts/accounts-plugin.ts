@@ -18,6 +18,8 @@ import { registerPasswordReset } from './password-reset.js';
 export interface AccountOptions {
   now?: () => number;
   limits?: Partial<AccountLimits>;
+  /** Password hashes made at once, and how many may wait in each lane (sign-ins, new passwords). */
+  hashing?: { concurrency: number; maxWaiting: number };
   /**
    * Whether an account may sign in now, asked once its password proved right and before a session
    * is issued; a refusal (say, for a suspended account) is sent to the client as it is.
@@ -70,7 +72,7 @@ export async function registerAccounts(
   const devices = new KnownDevices(ctx.db, now);
   const sessions = new Sessions(store);
   const guard = new AccountGuard(limits, now);
-  const passwords = new Passwords();
+  const passwords = new Passwords(options.hashing?.concurrency, options.hashing?.maxWaiting);
 
   const signedIn = (account: Account, device: string | undefined): SessionResponse => ({
     token: store.createSession(account.uid),

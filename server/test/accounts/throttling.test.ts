@@ -188,6 +188,30 @@ describe('sign-ups', () => {
     expect((await signUpFrom('127.0.0.2', uniqueEmail('later'))).status).toBe(200);
   });
 
+  test('when too many wait to be hashed, more are refused at once and make nothing', async () => {
+    t = await startTestServer({}, { accounts: { hashing: { concurrency: 1, maxWaiting: 3 } } });
+    const emails = Array.from({ length: 12 }, () => uniqueEmail('rush'));
+    const answers = await Promise.all(
+      emails.map((email, i) => signUpFrom(`127.0.3.${1 + i}`, email)),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy)
+      expect(a.body.error).toEqual({
+        service: 'auth',
+        code: 'unavailable',
+        message: 'The server is busy. Please try again in a moment.',
+      });
+    for (const [i, email] of emails.entries())
+      expect((await signIn(email, 'ngorongoro-1')).status).toBe(
+        answers[i]!.status === 200 ? 200 : 401,
+      );
+    // The refused were never tried: they may sign up now.
+    for (const [i, email] of emails.entries())
+      if (answers[i]!.status === 503)
+        expect((await signUpFrom(`127.0.3.${1 + i}`, email)).status).toBe(200);
+  });
+
   test('a sign-in waits behind no crowd of sign-ups', async () => {
     t = await startTestServer();
     const email = uniqueEmail('wanjiru');
