@@ -91,6 +91,8 @@ export async function registerPasswordReset(
   const perClient = new Quota([limits.resetsPerClient], now);
   const deliveries = new WorkQueue(['mail'], 4, 1000);
   const asked = new WeakMap<FastifyRequest, string>();
+  // Mails already asked for go out before the database closes.
+  app.addHook('onClose', () => deliveries.idle());
 
   // Runs after the answer has gone: whether the address has an account never shows in its timing.
   const deliver = async (email: string) => {

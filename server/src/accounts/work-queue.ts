@@ -11,6 +11,7 @@ export class QueueFullError extends Error {
  */
 export class WorkQueue<Lane extends string> {
   private running = 0;
+  private idlers: (() => void)[] = [];
   private readonly waiting: Map<Lane, (() => void)[]>;
 
   constructor(
@@ -39,11 +40,18 @@ export class WorkQueue<Lane extends string> {
     });
   }
 
+  /** Resolves once nothing runs or waits. */
+  idle(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idlers.push(resolve));
+  }
+
   private next(): void {
     if (this.running >= this.concurrency) return;
     for (const queue of this.waiting.values()) {
       const start = queue.shift();
       if (start) return start();
     }
+    if (this.running === 0) for (const resolve of this.idlers.splice(0)) resolve();
   }
 }

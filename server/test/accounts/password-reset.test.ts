@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '@zuv/client/wire';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import { api, signUp, uniqueEmail } from '../helpers/http.js';
 import { mailTo, outboxMails, resetLinkIn, resetLinkTo } from '../helpers/outbox.js';
@@ -14,7 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const requestReset = (email: unknown) => api(t.url, 'POST', '/api/auth/password-reset', { email });
+const requestResetAt = (server: TestServer, email: unknown) =>
+  api(server.url, 'POST', '/api/auth/password-reset', { email });
+const requestReset = (email: unknown) => requestResetAt(t, email);
 const signIn = (email: string, password: string) =>
   api(t.url, 'POST', '/api/auth/signin', { email, password });
 
@@ -252,5 +255,19 @@ test('the answer to a reset request never waits for its mail', async () => {
     expect(mailed).toBeGreaterThan(answered);
   } finally {
     await server.stop();
+  }
+});
+
+test('a mail asked for just before the server stops still goes out', async () => {
+  const dataDir = tempDataDir();
+  try {
+    const server = await startTestServer({ dataDir });
+    const email = uniqueEmail('zuri');
+    await signUp(server.url, email, 'old-password-1');
+    expect((await requestResetAt(server, email)).status).toBe(200);
+    await server.stop();
+    expect(await mailTo(dataDir, email, 0)).toMatch(/reset-password\?token=/);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
