@@ -15,6 +15,7 @@ const server = await buildServer({
   appDir: null,
   publicUrl: null,
   smtp: null,
+  limitsScale: 1,
 });
 parentPort!.postMessage(await server.app.listen({ host: '127.0.0.1', port: 0 }));
 parentPort!.once('message', async () => {
