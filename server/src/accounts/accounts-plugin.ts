@@ -111,8 +111,11 @@ export async function registerAccounts(
     const password = checkPasswordGiven(ownText(request.body, 'password'));
     const device = ownText(request.body, 'device');
     const account = store.findByEmail(email);
-    const known = account !== null && devices.isKnown(account.uid, device);
-    const attempt = { email, client: request.ip, knownDevice: known ? device! : null };
+    const knownDevice =
+      account !== null && device !== undefined && devices.isKnown(account.uid, device)
+        ? device
+        : null;
+    const attempt = { email, client: request.ip, knownDevice };
     const verdict = guard.admitSignIn(attempt);
     if (!verdict.ok) throw refusedFor(reply, verdict);
     let right: boolean;

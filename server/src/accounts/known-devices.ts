@@ -36,8 +36,7 @@ export class KnownDevices {
   }
 
   /** Whether the token is one a device got at an earlier sign-in to this account. */
-  isKnown(uid: string, token: string | undefined): boolean {
-    if (token === undefined) return false;
+  isKnown(uid: string, token: string): boolean {
     const row = this.q.owner.get(hashToken(token), this.now() - KNOWN_DEVICE_LIFETIME_MS);
     return row?.uid === uid;
   }
