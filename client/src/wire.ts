@@ -440,7 +440,7 @@ export interface HttpErrorBody {
   error: { service: 'auth' | 'store' | 'storage'; code: string; message: string };
 }
 
-/** The answer to a sign-up or sign-in; a sign-in may send back `device` in its body as `device`. */
+/** The answer to a sign-up or sign-in. Later sign-ins from the device send `device` back in their body. */
 export interface SessionResponse {
   token: string;
   /** This device's token for the account: its later sign-ins pass while strangers are throttled. */
