@@ -17,7 +17,7 @@ try {
   log.info({ dataDir: config.dataDir, appDir: config.appDir }, `Zuv is serving at ${address}`);
   if (!config.publicUrl)
     log.warn(
-      `PUBLIC_URL is not set: password-reset links point at ${resetLinkBase(config, server.app.server.address())}`,
+      `PUBLIC_URL is not set: password-reset links point at ${resetLinkBase(config, server.app.server.address())}; set it to the address people open`,
     );
   if (!config.smtp)
     log.info('SMTP_HOST is not set: password-reset mails go to the outbox directory');
