@@ -5,12 +5,13 @@ import { CommentCard } from '../shared/CommentCard';
 import { BackButton } from '../ui/back_button';
 import { PersonIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
+import { SNACK_CLEARS } from '../ui/snackbar';
 import { useSheetClose } from '../ui/sheet';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { showSnackBar } from '../utils/utilis';
 import type { CommentMember } from './comment_members';
-import { useKeyboardInset } from './keyboard_inset';
+import { useKeyboardInset } from '../ui/keyboard_inset';
 import { useLiveComments } from './use_live_comments';
 import './comment_screen.css';
 
@@ -60,7 +61,7 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
           </ul>
         )}
       </div>
-      <div className="comment-screen__input">
+      <div className="comment-screen__input" {...SNACK_CLEARS}>
         <span className="comment-screen__me" aria-hidden="true">
           <PersonIcon size={17} color="#ffffff" />
         </span>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SendIcon } from '../ui/icons';
 import { CircularProgress } from '../ui/progress';
+import { SNACK_CLEARS } from '../ui/snackbar';
 import { TextField } from '../ui/text_field';
 import { usePostFlow } from './post_flow';
 import './composer.css';
@@ -26,7 +27,7 @@ export function AddAllTextpost() {
   };
 
   return (
-    <div className="text-bar">
+    <div className="text-bar" {...SNACK_CLEARS}>
       <div className="text-bar-row">
         <div className="text-bar-field">
           <TextField

@@ -49,7 +49,7 @@ export function pickImage(source: ImageSource): Promise<Uint8Array | null> {
   });
 }
 
-/** Shows one line at the bottom of the screen; a new one replaces the old. */
+/** Shows a message at the bottom of the screen; a new one replaces the old. */
 export function showSnackBar(text: string): void {
   showSnack(text);
 }
