@@ -1,16 +1,41 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+interface Fold {
+  overflows: boolean;
+  /** Where the text of the last shown line ends, from the box's left edge. */
+  lastLineEnd: number;
+}
+
+/** Where the text's last line inside the box ends (reads layout, writes nothing). */
+function lastLineEnd(box: Element): number {
+  const text = [...box.childNodes].find((n) => n.nodeType === Node.TEXT_NODE);
+  const bounds = box.getBoundingClientRect();
+  if (!text) return 0;
+  const range = document.createRange();
+  range.selectNodeContents(text);
+  let end = 0;
+  let lastTop = -Infinity;
+  for (const line of range.getClientRects()) {
+    if (line.width === 0 || line.bottom > bounds.bottom + 0.5) continue;
+    if (line.top > lastTop + 0.5) end = 0;
+    lastTop = Math.max(lastTop, line.top);
+    end = Math.max(end, line.right - bounds.left);
+  }
+  return end;
+}
 
 // One observer for every folded text: a feed folds hundreds at once, and measuring them in one
 // batch (all reads, then all updates) costs one layout instead of one per text.
-const watched = new Map<Element, (overflows: boolean) => void>();
+const watched = new Map<Element, (fold: Fold) => void>();
 let observer: ResizeObserver | undefined;
 
-function watchOverflow(el: HTMLElement, report: (overflows: boolean) => void): () => void {
+function watchOverflow(el: HTMLElement, report: (fold: Fold) => void): () => void {
   observer ??= new ResizeObserver((entries) => {
-    const measured = entries.map(
-      (e) => [e.target, e.target.scrollHeight > e.target.clientHeight + 1] as const,
-    );
-    for (const [target, overflows] of measured) watched.get(target)?.(overflows);
+    const measured = entries.map(({ target }) => {
+      const overflows = target.scrollHeight > target.clientHeight + 1;
+      return [target, { overflows, lastLineEnd: overflows ? lastLineEnd(target) : 0 }] as const;
+    });
+    for (const [target, fold] of measured) watched.get(target)?.(fold);
   });
   watched.set(el, report);
   observer.observe(el);
@@ -20,7 +45,10 @@ function watchOverflow(el: HTMLElement, report: (overflows: boolean) => void): (
   };
 }
 
-/** A text folded to `lines` lines, with a "more" link when it is longer and a "less" link once unfolded. */
+/**
+ * A text folded to `lines` lines. A longer text ends its last shown line with "… " and the "more"
+ * link; unfolded, the "less" link follows the whole text.
+ */
 export function FoldText({
   text,
   lines,
@@ -40,32 +68,64 @@ export function FoldText({
 }) {
   const [open, setOpen] = useState(false);
   const [overflows, setOverflows] = useState(false);
+  const [tailAt, setTailAt] = useState(0);
   const box = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || open) return;
-    return watchOverflow(el, setOverflows);
+    return watchOverflow(el, (fold) => {
+      setOverflows(fold.overflows);
+      setTailAt(fold.lastLineEnd);
+    });
   }, [text, lines, open]);
+  // The room kept for the link moves the last line's end: measured again once it is there.
+  useLayoutEffect(() => {
+    if (overflows && !open && box.current) setTailAt(lastLineEnd(box.current));
+  }, [overflows, open, text]);
 
+  const link = (label: string, color: string | undefined) => (
+    <button
+      type="button"
+      className="zuv-fold-link"
+      style={{ color }}
+      onClick={() => setOpen(!open)}
+    >
+      {label}
+    </button>
+  );
+  const classes = `zuv-fold${className ? ` ${className}` : ''}`;
+
+  if (open)
+    return (
+      <div className={classes}>
+        <div className="zuv-fold-open">
+          {text}
+          {link(lessLabel, lessColor)}
+        </div>
+      </div>
+    );
+  // The link sits outside the clipped text, right after the last shown line's text, which ends
+  // before a room of the link's width kept free; its hit box is not clipped with the text.
   return (
-    <div className={`zuv-fold${className ? ` ${className}` : ''}`}>
+    <div className={classes}>
       <div
         ref={box}
-        className={open ? 'zuv-fold-open' : 'zuv-fold-closed'}
-        style={open ? undefined : { WebkitLineClamp: lines }}
+        className={`zuv-fold-closed${overflows ? ' zuv-fold-overflows' : ''}`}
+        style={{ '--zuv-fold-lines': lines } as CSSProperties}
       >
+        {overflows && (
+          <span className="zuv-fold-room" aria-hidden="true">
+            <span className="zuv-fold-link" data-label={moreLabel} />
+          </span>
+        )}
         {text}
       </div>
-      {(open || overflows) && (
-        <button
-          type="button"
-          className="zuv-fold-link"
-          style={{ color: open ? lessColor : moreColor }}
-          onClick={() => setOpen(!open)}
-        >
-          {open ? lessLabel : moreLabel}
-        </button>
+      {overflows && (
+        <span className="zuv-fold-tail" style={{ left: tailAt }}>
+          {'… '}
+          {link(moreLabel, moreColor)}
+        </span>
       )}
     </div>
   );
