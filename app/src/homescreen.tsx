@@ -30,7 +30,7 @@ export function Zuvhomescreen() {
         <div className="homescreen-buttons">
           <button
             type="button"
-            className="homescreen-avatar"
+            className="homescreen-avatar zuv-hit"
             aria-label="My profile"
             onClick={() => push(<Profilepage uid={signedInUid()} />)}
           >
@@ -38,7 +38,7 @@ export function Zuvhomescreen() {
           </button>
           <button
             type="button"
-            className="zuv-icon-button"
+            className="zuv-icon-button zuv-hit"
             aria-label="Menu"
             onClick={() => push(<Menupagey />)}
           >

@@ -73,7 +73,11 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
           aria-label={COMMENT_HINT}
           onChange={(e) => setCommentText(e.target.value)}
         />
-        <button type="button" className="comment-screen__post" onClick={() => void postComment()}>
+        <button
+          type="button"
+          className="comment-screen__post zuv-hit"
+          onClick={() => void postComment()}
+        >
           Post
         </button>
       </div>

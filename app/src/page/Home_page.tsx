@@ -20,7 +20,7 @@ export function Homepage() {
         <div className="home-page__side">
           <button
             type="button"
-            className="home-page__camera"
+            className="home-page__camera zuv-hit"
             aria-label="Create photo post"
             onClick={() => openAddAllphotopostt()}
           >
@@ -28,7 +28,7 @@ export function Homepage() {
           </button>
           <button
             type="button"
-            className="home-page__box"
+            className="home-page__box zuv-hit"
             aria-label="Search"
             onClick={() => openSheet(<Searchpage />, { draggable: true })}
           >
@@ -36,7 +36,7 @@ export function Homepage() {
           </button>
           <button
             type="button"
-            className="home-page__box home-page__letter"
+            className="home-page__box home-page__letter zuv-hit"
             aria-label="All text posts"
             onClick={() => openSheet(<Alltextpostbotomshet />, { roundedTop: true })}
           >

@@ -30,7 +30,7 @@ export function CountryTab({ family, sheets, bar }: CountryTabProps) {
               <button
                 key={word}
                 type="button"
-                className="country-tab__flag"
+                className="country-tab__flag zuv-hit"
                 aria-label={word}
                 onClick={() => openSheet(<Sheet />, { roundedTop: true })}
               >

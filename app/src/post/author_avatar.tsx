@@ -23,7 +23,7 @@ export function AuthorAvatar({
   return (
     <button
       type="button"
-      className={className}
+      className={`${className} zuv-hit`}
       aria-label={`Profile of ${name}`}
       onClick={() => push(profileScreen(uid))}
     >

@@ -60,7 +60,7 @@ export function SmallHeart({ liked, onPress }: { liked: boolean; onPress: () => 
   return (
     <button
       type="button"
-      className="post-card__icon-button"
+      className="post-card__icon-button zuv-hit"
       aria-label="Like"
       aria-pressed={liked}
       onClick={onPress}
@@ -76,7 +76,7 @@ export function CommentButton({ onPress }: { onPress: () => void }) {
   return (
     <button
       type="button"
-      className="post-card__icon-button"
+      className="post-card__icon-button zuv-hit"
       aria-label="Comments"
       onClick={onPress}
     >
@@ -155,7 +155,7 @@ export function TextLink({
   return (
     <button
       type="button"
-      className={`post-card__link ${className}`}
+      className={`post-card__link zuv-hit ${className}`}
       onClick={onPress}
       disabled={disabled}
     >

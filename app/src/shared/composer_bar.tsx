@@ -18,7 +18,7 @@ export function ComposerBar({
       <hr className="composer-bar__rule" />
       <button
         type="button"
-        className={`composer-bar__button composer-bar__button--${shape}`}
+        className={`composer-bar__button composer-bar__button--${shape} zuv-hit`}
         aria-label={label}
         onClick={() => onPress()}
       >

@@ -11,7 +11,7 @@ export function BackButton({
   color?: string;
 }) {
   return (
-    <button type="button" className="zuv-icon-button" aria-label="Back" onClick={onPress}>
+    <button type="button" className="zuv-icon-button zuv-hit" aria-label="Back" onClick={onPress}>
       <BackIcon size={size} color={color} />
     </button>
   );

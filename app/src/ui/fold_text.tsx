@@ -87,7 +87,7 @@ export function FoldText({
   const link = (label: string, color: string | undefined) => (
     <button
       type="button"
-      className="zuv-fold-link"
+      className="zuv-fold-link zuv-hit"
       style={{ color }}
       onClick={() => setOpen(!open)}
     >
