@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { useKeyboardInset } from './keyboard_inset';
 
 const SHOW_MS = 4000;
+const FOLLOW_MS = 200;
 
 /**
  * Marks an input bar that sits at the bottom of its screen (spread it on the bar's element):
@@ -64,9 +65,10 @@ export function SnackHost() {
   useLayoutEffect(() => {
     if (!snack) return;
     setBars(barsClearance());
-    // A bar lifted by the keyboard moves once its own screen has redrawn for the new inset.
-    const frame = requestAnimationFrame(() => setBars(barsClearance()));
-    return () => cancelAnimationFrame(frame);
+    // Bars come and go while the message shows (a sheet slides up, a page is pushed, a bar is
+    // lifted by the keyboard): a few cheap looks a second keep the message clear of them.
+    const follow = setInterval(() => setBars(barsClearance()), FOLLOW_MS);
+    return () => clearInterval(follow);
   }, [snack, keyboard]);
   return (
     <div

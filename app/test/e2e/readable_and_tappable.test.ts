@@ -5,6 +5,7 @@ import { startApp, waitForLogin, signInViaUi, type RunningApp } from './harness'
 import { seedComment, seedPost, seedUser, type SeededUser } from '../support/seed';
 import { card, openAs, openTab } from './posts_support';
 import { expectSnack } from './composers_support';
+import { chipPage, openFeed, openMenu } from './category_support';
 import { measureHitBox, tapAtEdge, type HitBox } from './hit_box';
 
 const LONG =
@@ -46,8 +47,10 @@ async function snackBox(on: Page = page) {
   return (await snack.boundingBox())!;
 }
 
+type Size = { w: number; h: number };
+
 /** The hit box must reach at least this far, centred on the control to within a pixel each way. */
-function expectAtLeast(label: string, hit: HitBox, min: { w: number; h: number }): void {
+function expectAtLeast(label: string, hit: HitBox, min: Size): void {
   const got = `${label}: ${hit.width}×${hit.height} (centred ${hit.centred.width}×${hit.centred.height}, stopped by ${hit.stoppedBy.join(' | ')})`;
   expect(hit.width >= min.w && hit.height >= min.h, got).toBe(true);
   expect(hit.centred.width >= min.w - 2 && hit.centred.height >= min.h - 2, got).toBe(true);
@@ -66,12 +69,12 @@ interface Control {
   label: string;
   control: () => Locator;
   /** Least hit box: 44 × 44 where the layout leaves room. */
-  min: { w: number; h: number };
+  min: Size;
   /** Taps the control at its hit box's edge and waits until it has acted (and undone it). */
   acts: (tapEdge: () => Promise<HitBox>) => Promise<void>;
 }
 
-const ROOM = { w: 44, h: 44 };
+const ROOM: Size = { w: 44, h: 44 };
 
 async function checkControls(controls: readonly Control[]): Promise<void> {
   for (const c of controls) {
@@ -83,13 +86,7 @@ async function checkControls(controls: readonly Control[]): Promise<void> {
 /** The controls of a card with the description `text`, written by the signed-in user. */
 function cardControls(
   text: string,
-  sizes: {
-    heart: typeof ROOM;
-    comment: typeof ROOM;
-    report: typeof ROOM;
-    del: typeof ROOM;
-    more: typeof ROOM;
-  },
+  sizes: Record<'more' | 'heart' | 'comment' | 'report' | 'del', Size>,
 ): Control[] {
   const c = () => card(page, text);
   const likes = () =>
@@ -110,7 +107,7 @@ function cardControls(
       acts: async (tap) => {
         await tap();
         await button(c(), '.See less').waitFor();
-        await tapAtEdge(page, button(c(), '.See less'));
+        expectAtLeast('.See less', await tapAtEdge(page, button(c(), '.See less')), sizes.more);
         await button(c(), '.See more').waitFor();
       },
     },
@@ -199,8 +196,18 @@ describe('snack bars', () => {
     expect(reached).toBe(true);
     await expect(line.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
     await expect(page.getByRole('status').innerText()).resolves.toBe('Please enter text');
+
+    // Closed while the message still shows: it moves up clear of the Home composer again.
     await button(sheet, 'Back').click();
     await sheet.waitFor({ state: 'detached' });
+    const barTop = (await homeBar.boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const moved = await snackBox();
+        return moved.y + moved.height <= barTop;
+      })
+      .toBe(true);
+    await expect(page.getByRole('status').innerText()).resolves.toBe('Please enter text');
   });
 });
 
@@ -222,11 +229,25 @@ describe('texts', () => {
       return Math.abs(r.top + r.height / 2 - (last.top + last.height / 2)) / lh;
     });
 
+  /** How far the folded link's "… " starts from where the text of its line ends, in px. */
+  const tailGap = (scope: Locator) =>
+    scope.locator('.zuv-fold-tail').evaluate((tail) => {
+      const text = [...tail.parentElement!.querySelector('div')!.childNodes].find(
+        (n) => n.nodeType === Node.TEXT_NODE,
+      )!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const box = tail.parentElement!.getBoundingClientRect();
+      const shown = [...range.getClientRects()].filter((l) => l.bottom <= box.bottom + 1);
+      return tail.getBoundingClientRect().left - shown.at(-1)!.right;
+    });
+
   it('end the last shown line with the fold links, folded and unfolded', async () => {
     const shown = card(page, 'Mvua ya leo');
     const more = button(shown, '.See more');
     expect(await offLastLine(more)).toBeLessThan(0.5);
     await expect(shown.locator('.zuv-fold-tail').innerText()).resolves.toBe('… .See more');
+    expect(Math.abs(await tailGap(shown))).toBeLessThan(1);
     await more.click();
     expect(await offLastLine(button(shown, '.See less'))).toBeLessThan(0.5);
     await button(shown, '.See less').click();
@@ -234,15 +255,28 @@ describe('texts', () => {
     await button(shown, 'Comments').click();
     const sheet = page.getByRole('dialog');
     expect(await offLastLine(button(sheet, ' ...'))).toBeLessThan(0.5);
+    expect(Math.abs(await tailGap(sheet))).toBeLessThan(1);
     await button(sheet, ' ...').click();
     expect(await offLastLine(button(sheet, ' ....'))).toBeLessThan(0.5);
     await button(sheet, 'Back').click();
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('keep the two blanks of the replies count', async () => {
+  it("keep the two blanks of the replies count and of the market's comment title", async () => {
     const count = card(page, 'Mvua ya leo').getByText(/Replie's$/);
     await expect.poll(() => count.innerText()).toBe("1  Replie's");
+
+    await seedPost(me, 'emarket posts', { description: 'Simu mpya' });
+    await openMenu(page);
+    await openFeed(page, 'emarkert', 'emarkert');
+    await button(card(chipPage(page), 'Simu mpya'), 'Comments').click();
+    const title = page.getByRole('dialog').getByRole('heading');
+    await expect(title.innerText()).resolves.toBe("emarkert  comment's");
+    await page.goBack();
+    await title.waitFor({ state: 'detached' });
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
   });
 });
 
@@ -352,8 +386,7 @@ describe('hit boxes', () => {
         acts: async (tap) => {
           await tap();
           await button(sheet, ' ....').waitFor();
-          expectAtLeast('" ...."', await measureHitBox(button(sheet, ' ....')), ROOM);
-          await tapAtEdge(page, button(sheet, ' ....'));
+          expectAtLeast('" ...."', await tapAtEdge(page, button(sheet, ' ....')), ROOM);
           await button(sheet, ' ...').waitFor();
         },
       },
