@@ -460,4 +460,30 @@ describe('hit boxes', () => {
     ]);
     await openTab(page, 'Home');
   });
+  it('of the account links and the menu page', async () => {
+    const login = await app.newPage();
+    await waitForLogin(login);
+    const link = (name: string) => login.getByRole('button', { name, exact: true });
+    // Between the fields and buttons above and below them.
+    const between = { w: 60, h: 42 };
+    for (const [name, opens, back] of [
+      ['Forgot your Password ?', 'Reset your Password Sibling', 'Back'],
+      [' Sign up.', 'Lets create ZUv account for you Sibling', ' Sign In.'],
+    ] as const) {
+      expectAtLeast(name, await tapAtEdge(login, link(name)), between);
+      await login.getByText(opens, { exact: true }).waitFor();
+      await link(back).click();
+      await waitForLogin(login);
+    }
+    await login.context().close();
+
+    await openMenu(page);
+    const seeAll = () => button(page, 'See all').first();
+    expectAtLeast('See all', await tapAtEdge(page, seeAll()), ROOM);
+    await expect.poll(layers).toBe(3);
+    await page.goBack();
+    await expect.poll(layers).toBe(2);
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+  });
 });
