@@ -27,9 +27,9 @@ function expect(docs: unknown, count: number): void {
 
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
-function open(url: string): Promise<WebSocket> {
+function open(url: string, deflate = false): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { perMessageDeflate: deflate });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -110,6 +110,7 @@ async function startSubscribers(
   wsUrl: string,
   token: string,
   query: unknown,
+  deflate: boolean,
 ): Promise<SubscriberPool> {
   const threads = Math.min(count, Math.max(1, Math.min(8, os.availableParallelism() - 2)));
   const workers: Worker[] = [];
@@ -117,7 +118,7 @@ async function startSubscribers(
     const share = Math.floor(count / threads) + (w < count % threads ? 1 : 0);
     const worker = new Worker(workerBoot, {
       eval: true,
-      workerData: { wsUrl, token, count: share, firstId: 1 + w * count, query },
+      workerData: { wsUrl, deflate, token, count: share, firstId: 1 + w * count, query },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
@@ -200,7 +201,8 @@ async function main() {
     appDir: null,
     publicUrl: null,
     smtp: null,
-    limitsScale: 1,
+    // One benchmark account writes and listens far beyond one person's limits.
+    limitsScale: 1000,
   });
   try {
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -215,7 +217,14 @@ async function main() {
     await request(writer, {
       t: 'set',
       path: ['users', user.uid],
-      data: { ...PROFILE, uid: user.uid },
+      data: {
+        ...PROFILE,
+        uid: user.uid,
+        email: user.email,
+        bio: '',
+        followers: [],
+        following: [],
+      },
     });
 
     // 1,000 documents in the collection every subscriber watches.
@@ -227,7 +236,7 @@ async function main() {
         likes: [],
         alltextpostId: id,
         description: `Habari za leo, post number ${i}`,
-        datePublished: { $ts: Date.UTC(2024, 0, 1) + i * 60_000 },
+        datePublished: { $ts: Date.now() - 3_600_000 + i * 1000 },
       };
       await request(writer, { t: 'set', path: [COLLECTION, id], data });
     }
@@ -237,11 +246,28 @@ async function main() {
 
     const commit = commitCost(dataDir, 1000);
 
-    // Bytes of one delta, as a plain client in this thread receives it.
+    // Bytes of the first result on the wire, with and without compression; then of one delta.
+    const firstResultBytes = async (deflate: boolean) => {
+      const ws = await open(wsUrl, deflate);
+      const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+      await new Promise<void>((resolve) => {
+        ws.on('message', (raw: Buffer) => {
+          const m = JSON.parse(raw.toString()) as Msg;
+          if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: 1, query }));
+          if (m.t === 'snap' && !m.more) resolve();
+        });
+        ws.send(JSON.stringify({ t: 'auth', token }));
+      });
+      const bytes = socket.bytesRead;
+      ws.terminate();
+      return bytes;
+    };
+    const firstPlain = await firstResultBytes(false);
+    const firstDeflated = await firstResultBytes(true);
     const watcher = await signedInSocket(wsUrl, token);
-    const snap = nextMessage(watcher, (m) => m.t === 'snap');
+    const snap = nextMessage(watcher, (m) => m.t === 'snap' && !m.more);
     watcher.send(JSON.stringify({ t: 'listen', id: 1, query }));
-    expect((await snap).docs, 1000);
+    await snap;
     const frame = new Promise<number>((resolve) =>
       watcher.once('message', (raw: Buffer) => resolve(raw.length)),
     );
@@ -257,19 +283,29 @@ async function main() {
     likeToggle = 1;
     watcher.terminate();
 
-    const results: { subscribers: number; samples: number[] }[] = [];
-    for (const count of [1, 1000]) {
-      const pool = await startSubscribers(count, wsUrl, token, query);
+    const results: { subscribers: number; deflate: boolean; samples: number[]; cpuMs: number }[] =
+      [];
+    for (const [count, deflate] of [
+      [1, false],
+      [1000, false],
+      [1000, true],
+    ] as const) {
+      const pool = await startSubscribers(count, wsUrl, token, query, deflate);
       await deliveryLatency(writer, pool, 20, 'post-0500', user.uid); // warm-up
+      const cpu = process.cpuUsage();
+      const samples = await deliveryLatency(
+        writer,
+        pool,
+        count === 1 ? 1000 : 200,
+        'post-0500',
+        user.uid,
+      );
+      const used = process.cpuUsage(cpu);
       results.push({
         subscribers: count,
-        samples: await deliveryLatency(
-          writer,
-          pool,
-          count === 1 ? 1000 : 200,
-          'post-0500',
-          user.uid,
-        ),
+        deflate,
+        samples,
+        cpuMs: (used.user + used.system) / 1000,
       });
       pool.stop();
     }
@@ -281,12 +317,16 @@ async function main() {
     console.log(
       `  WebSocket echo round trip (floor): p50 ${fmt(percentile(echo, 50))}  p99 ${fmt(percentile(echo, 99))}`,
     );
-    for (const { subscribers, samples } of results) {
+    for (const { subscribers, deflate, samples, cpuMs } of results) {
       const p50 = percentile(samples, 50);
+      const writes = subscribers === 1 ? 1000 : 200;
       console.log(
-        `  ${String(subscribers).padStart(5)} subscriber(s): p50 ${fmt(p50)} (${(p50 / percentile(echo, 50)).toFixed(1)}x floor)  p99 ${fmt(percentile(samples, 99))}  [${samples.length} deliveries]`,
+        `  ${String(subscribers).padStart(5)} subscriber(s)${deflate ? ', compression offered' : ''}: p50 ${fmt(p50)} (${(p50 / percentile(echo, 50)).toFixed(1)}x floor)  p99 ${fmt(percentile(samples, 99))}  [${samples.length} deliveries; process CPU ${(cpuMs / writes).toFixed(2)} ms per write]`,
       );
     }
+    console.log(
+      `  first result of 1,000 posts on the wire: ${firstPlain} bytes plain, ${firstDeflated} bytes compressed`,
+    );
     console.log(
       `  one-document change on a 1,000-document live query: ${deltaBytes} bytes of payload (+2–4 bytes of frame)`,
     );

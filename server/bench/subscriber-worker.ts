@@ -6,27 +6,31 @@ import WebSocket from 'ws';
 
 interface Setup {
   wsUrl: string;
+  /** Whether to offer permessage-deflate, as browsers do. */
+  deflate: boolean;
   token: string;
   count: number;
   firstId: number;
   query: unknown;
 }
 
-const { wsUrl, token, count, firstId, query } = workerData as Setup;
+const { wsUrl, deflate, token, count, firstId, query } = workerData as Setup;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 let arrivals: number[] = [];
 let expected = 0;
 
 function subscribe(subscriptionId: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl);
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: deflate });
     ws.once('error', reject);
     ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
     ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as { t: string };
+      const m = JSON.parse(raw.toString()) as { t: string; more?: boolean };
       if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: subscriptionId, query }));
-      else if (m.t === 'snap') resolve(ws);
-      else if (m.t === 'delta') {
+      // A large first result comes in parts: subscribed once the last one is in.
+      else if (m.t === 'snap') {
+        if (!m.more) resolve(ws);
+      } else if (m.t === 'delta') {
         arrivals.push(now());
         if (arrivals.length === expected) {
           parentPort!.postMessage({ arrivals });

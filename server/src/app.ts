@@ -14,6 +14,22 @@ import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 
+/**
+ * Messages over a kilobyte (first results, large documents) are compressed; deltas and pings go as
+ * they are. Each message on its own (no context kept between messages: with one, every small delta
+ * would be compressed too), with a small window and memory level: about 40 KB per connection.
+ */
+const socketCompression = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 12,
+  clientMaxWindowBits: 12,
+  zlibDeflateOptions: { memLevel: 6, level: 6 },
+  // Compression runs on the thread pool; a few at a time leaves room for file and hashing work.
+  concurrencyLimit: 4,
+};
+
 export interface ZuvServer {
   app: FastifyInstance;
   /** Stops accepting, closes sockets and the database. */
@@ -63,7 +79,9 @@ export async function buildServer(
   const db = openDatabase(config.dataDir, migrations);
   const ctx: ServerContext = { config, db, log: app.log };
 
-  await app.register(websocket, { options: { maxPayload: MAX_REQUEST_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
+  });
   app.get(API.health, async () => ({ ok: true }));
 
   const sessions = await registerAccounts(app, ctx, options.accounts);

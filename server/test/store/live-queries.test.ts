@@ -163,14 +163,16 @@ describe('live queries', () => {
     const slow = await newUser(t.url);
     const C = 'ejobspost posts';
     const pid = 'big';
-    // 16 KB per delta (the longest description): two thousand fill every buffer between server and
-    // the stalled reader.
+    // About 24 KB per delta (the longest description, of characters that don't compress): two
+    // thousand fill every buffer between server and the stalled reader.
     await ok(alice, {
       t: 'set',
       path: [C, pid],
       data: {
         ...(await kindPostData(t.url, C, pid, alice)),
-        description: '\u{1f600}'.repeat(4000),
+        description: Array.from({ length: 8000 }, (_, i) =>
+          String.fromCharCode(0x4e00 + ((i * 7919) % 20000)),
+        ).join(''),
       },
     });
     await slow.client.listen({ path: [C] });
