@@ -21,10 +21,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function expect(docs: unknown, count: number): void {
-  if (!Array.isArray(docs) || docs.length !== count) throw new Error(`expected ${count} documents`);
-}
-
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 function open(url: string, deflate = false): Promise<WebSocket> {
