@@ -110,8 +110,8 @@ async function answers(url: string): Promise<boolean> {
 }
 
 async function startOwnServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const { buildServer } = await import('../../server/src/app');
-  const { configFromEnv } = await import('../../server/src/config');
+  const { buildServer } = await import('@zuv/server/app');
+  const { configFromEnv } = await import('@zuv/server/config');
   const config = configFromEnv();
   const server = await buildServer(config);
   const url = await server.app.listen({ host: config.host, port: config.port });

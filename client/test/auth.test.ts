@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 import { BackendError, memoryStorage, type User } from '../src/index.js';
-import { follow, newBackend, PASSWORD, refusal, signUp, uniqueEmail } from './helpers/fixtures.js';
+import { uniqueEmail } from '@zuv/server/testing/http';
+import { follow, newBackend, PASSWORD, refusal, signUp } from './helpers/fixtures.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
-import { uniqueEmail, PASSWORD } from './helpers/fixtures.js';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
+import { uniqueEmail } from '@zuv/server/testing/http';
+import { PASSWORD } from './helpers/fixtures.js';
 import { launchChromium, PHONE } from './helpers/chromium.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/index.ts');

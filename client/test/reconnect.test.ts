@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { expect, test } from 'vitest';
-import { startTestServer, tempDataDir } from '../../server/test/helpers/server.js';
+import { startTestServer, tempDataDir } from '@zuv/server/testing';
 import { arrayUnion } from '../src/index.js';
 import { follow, ids, signUp, textPost } from './helpers/fixtures.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 import { BackendError, memoryStorage } from '../src/index.js';
 import { newBackend, PASSWORD, refusal, signUp, type Person } from './helpers/fixtures.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 import { arrayRemove, arrayUnion, BackendError, Timestamp } from '../src/index.js';
 import type { Query } from '../src/store.js';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBackend } from '@zuv/client';
 import type { Page } from 'playwright-core';
-import { mailTo, outboxMails, resetLinkIn } from '../../../server/test/helpers/outbox';
+import { mailTo, outboxMails, resetLinkIn } from '@zuv/server/testing/outbox';
 import {
   signInViaUi,
   signUpViaUi,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/helpers/server';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 
 /** The real server on a free loopback port with a fresh data dir, for the tests of one file. */
 export function useTestServer(): { readonly url: string } {

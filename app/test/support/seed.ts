@@ -6,6 +6,7 @@ import {
 } from '../../src/model/post_collections';
 import { AuthMethods } from '../../src/services/auth_method';
 import { connectBackend, type Backend } from '@zuv/client';
+import { uniqueEmail } from '@zuv/server/testing/http';
 import { FireStoreMethods, type PostTexts } from '../../src/services/firestore_methods';
 import { drawPicture } from './picture';
 
@@ -31,10 +32,6 @@ export interface SeedUserOptions {
   profile?: { bio: string; pictureSeed?: number };
 }
 
-let counter = 0;
-const uniqueEmail = (name: string) =>
-  `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${Date.now().toString(36)}${(counter++).toString(36)}@zuv.test`;
-
 function check(what: string, result: string): void {
   if (result !== 'success') throw new Error(`${what} failed: ${result}`);
 }
@@ -42,7 +39,8 @@ function check(what: string, result: string): void {
 /** Signs up a new user (with its user document), signed in on its own backend connection. */
 export async function seedUser(url: string, options: SeedUserOptions): Promise<SeededUser> {
   const backend = connectBackend({ url });
-  const email = options.email ?? uniqueEmail(options.name);
+  const email =
+    options.email ?? uniqueEmail(options.name.toLowerCase().replace(/[^a-z0-9]+/g, '.'));
   const password = options.password ?? SEED_PASSWORD;
   check(
     `Sign-up of ${email}`,

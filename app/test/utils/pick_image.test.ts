@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE } from '../../../client/test/helpers/chromium';
+import { launchChromium, PHONE } from '@zuv/client/testing/chromium';
 import { drawPicture } from '../support/picture';
 
 const entry = path.resolve(

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { uniqueEmail } from '@zuv/server/testing/http';
+import { userDocument } from '@zuv/server/testing/users';
 import {
   connectBackend,
   memoryStorage,
@@ -18,10 +20,6 @@ export function newBackend(url: string, storage: KeyValueStorage = memoryStorage
   return connectBackend({ url, storage, timing });
 }
 
-export function uniqueEmail(name: string): string {
-  return `${name}-${randomUUID().slice(0, 8)}@example.com`;
-}
-
 export interface Person {
   backend: Backend;
   uid: string;
@@ -39,16 +37,10 @@ export async function signUp(
   const backend = newBackend(url);
   const email = uniqueEmail(username.toLowerCase());
   const { user } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await backend.store.collection('users').doc(user.uid).set({
-    username,
-    uid: user.uid,
-    email,
-    bio: '',
-    usercountry,
-    photoUrl: '',
-    followers: [],
-    following: [],
-  });
+  await backend.store
+    .collection('users')
+    .doc(user.uid)
+    .set(userDocument({ uid: user.uid, email }, { username, usercountry }));
   return { backend, uid: user.uid, email, username, usercountry };
 }
 

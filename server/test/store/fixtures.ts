@@ -3,6 +3,7 @@
 import { API } from '@zuv/client/wire';
 import { postKindOf } from '@zuv/client/schema';
 import { signUp } from '../helpers/http.js';
+import { userDocument } from '../helpers/users.js';
 import { onePixelPng } from '../storage/pictures.js';
 import { connect, type StoreClient } from './socket-client.js';
 
@@ -21,14 +22,7 @@ export async function newUser(baseUrl: string): Promise<TestUser> {
   const { token, user } = await signUp(baseUrl);
   const client = await connect(baseUrl, token);
   const profile = { username: `Sibling ${++n}`, usercountry: 'Kenya', photoUrl: '' };
-  const data = {
-    ...profile,
-    uid: user.uid,
-    email: user.email,
-    bio: '',
-    followers: [],
-    following: [],
-  };
+  const data = userDocument(user, profile);
   const answer = await client.request({ t: 'set', path: ['users', user.uid], data });
   if (answer.t !== 'ok') throw new Error(`user document refused: ${JSON.stringify(answer)}`);
   return { uid: user.uid, email: user.email, token, client, profile };
