@@ -1,5 +1,7 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import zuv from './eslint/boundaries.js';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**'] },
@@ -11,6 +13,25 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+
+  // Architecture: workspaces meet through their package names; UI primitives stand alone.
+  {
+    files: ['**/*.{js,ts,tsx}'],
+    plugins: { zuv },
+    rules: {
+      'zuv/boundaries': ['error', { zones: [{ folder: 'app/src/ui' }] }],
+    },
+  },
+
+  // React: hooks are called unconditionally and effects name what they read.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
 );

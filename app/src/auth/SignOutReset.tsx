@@ -21,6 +21,6 @@ export function SignOutReset() {
       },
       () => undefined,
     );
-  }, []);
+  }, [resetTo]);
   return null;
 }

@@ -38,8 +38,7 @@ export function LikeAnimation({
       pulse.dispose();
       controller.current = null;
     };
-    // The duration is fixed for one animation, as its controller is.
-  }, []);
+  }, [duration]);
 
   useEffect(() => {
     const previous = previousActive.current;

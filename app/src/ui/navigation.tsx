@@ -53,6 +53,9 @@ export function useReplace(): (page: ReactNode) => void {
 }
 
 /** Clears the history down to this one page. */
+// One function for every caller, so effects can name it without running again.
+const resetTo = (page: ReactNode): void => navigationStack().resetTo(page);
+
 export function useResetTo(): (page: ReactNode) => void {
-  return (page) => navigationStack().resetTo(page);
+  return resetTo;
 }

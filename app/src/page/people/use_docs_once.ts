@@ -33,7 +33,7 @@ export function useDocsOnce(open: () => OnceQuery, key: string): OnceResult {
     return () => {
       active = false;
     };
-    // `open` is a fresh closure on every render; the key says when to read again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `open` is new each render; the key says when to read again.
   }, [key]);
 
   return result;

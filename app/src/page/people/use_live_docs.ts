@@ -53,7 +53,7 @@ export function useLiveDocs(open: () => LiveQuery | null, key: string): LiveResu
       active = false;
       unsubscribe();
     };
-    // The key stands for the query; `open` is a fresh closure on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the query; `open` is new each render.
   }, [key]);
 
   return result.key === key ? result.value : { status: 'waiting' };

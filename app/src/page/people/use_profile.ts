@@ -87,7 +87,7 @@ export function useProfile(uid: string): {
       followers: s.followers + (isFollowing ? -1 : 1),
       generation: s.generation + 1,
     }));
-  }, [followed, isFollowing]);
+  }, [followed, isFollowing, mounted]);
 
   return { state, toggleFollow };
 }
