@@ -52,10 +52,10 @@ export async function reportPost(collection: ReportCollection, postId: string): 
 }
 
 /** How many comments the post has right now (read once). */
-export async function countComments(kind: CardKind, post: PostData): Promise<number> {
+export async function countComments(kind: CardKind, postId: string): Promise<number> {
   const snap = await getBackend()
     .store.collection(kind.collection)
-    .doc(postIdOf(kind, post))
+    .doc(postId)
     .collection('comments')
     .get();
   return snap.docs.length;

@@ -66,8 +66,16 @@ describe('reporting a post', () => {
       expect(reportsOf(reports).length).toBe(before + 1);
       await page.getByText('Succesful Reported!', { exact: true }).waitFor();
 
-      // Nothing deduplicates reports: a second tap before the card is next drawn adds another.
-      await shown.getByRole('button', { name: 'Report', exact: true }).click();
+      // Stored: the card's link is disabled at once, without waiting for another delivery.
+      expect(await shown.getByRole('button', { name: 'Report', exact: true }).isDisabled()).toBe(
+        true,
+      );
+
+      // Nothing deduplicates reports: the card placed anew, after leaving it, reports again.
+      await close?.();
+      await openTab(page, "Sibling's");
+      const again = card((await show()).scope, description);
+      await again.getByRole('button', { name: 'Report', exact: true }).click();
       await expect.poll(naming).toEqual([{ key: postId }, { key: postId }]);
       await close?.();
     },
