@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useUserProvider } from '../providers/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { SUCCESS } from '../services/result_text';
 import { CommentCard } from '../shared/CommentCard';
 import { BackButton } from '../ui/back_button';
 import { PersonIcon } from '../ui/icons';
@@ -9,6 +10,7 @@ import { SNACK_CLEARS } from '../ui/snackbar';
 import { useSheetClose } from '../ui/sheet';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
+import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 import type { CommentMember } from './comment_members';
 import { useKeyboardInset } from '../ui/keyboard_inset';
@@ -31,10 +33,10 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
       const result = await new FireStoreMethods()[member.operation](postId, commentText);
       // The sheet may have closed meanwhile: nothing left to tell.
       if (!mounted.current) return;
-      if (result !== 'success') showSnackBar(result);
+      if (result !== SUCCESS) showSnackBar(result);
       setCommentText('');
     } catch (err) {
-      if (mounted.current) showSnackBar(String(err));
+      if (mounted.current) showSnackBar(errorText(err));
     }
   };
 

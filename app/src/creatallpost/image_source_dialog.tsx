@@ -1,4 +1,5 @@
 import { openDialog, SimpleDialog, SimpleDialogOption, useDialogClose } from '../ui/dialog';
+import { errorText } from '../utils/error_text';
 import { pickImage, showSnackBar } from '../utils/utilis';
 
 type Source = 'camera' | 'gallery';
@@ -13,7 +14,7 @@ function ImageSourceDialog({ onPicked, dark }: { onPicked: OnPicked; dark: boole
       (picture) => {
         if (picture) onPicked(picture);
       },
-      (error: unknown) => showSnackBar(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => showSnackBar(errorText(error)),
     );
   };
   return (

@@ -1,4 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
+import { SUCCESS } from '../services/result_text';
+import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 
 export type OnProgress = (sent: number, total: number) => void;
@@ -11,10 +13,6 @@ export interface PostFlow {
   progress: number | undefined;
   /** Runs one post; a call while another is running is ignored, so one intent makes one post. */
   run(post: (onProgress: OnProgress) => Promise<string>, onSuccess: () => void): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function usePostFlow(): PostFlow {
@@ -40,7 +38,7 @@ export function usePostFlow(): PostFlow {
       running.current = false;
       setLoading(false);
       setProgress(undefined);
-      if (result === 'success') {
+      if (result === SUCCESS) {
         showSnackBar(POSTED);
         onSuccess();
       } else {

@@ -6,7 +6,7 @@ import {
   type ImageOptions,
   type Photo,
 } from '@capacitor/camera';
-import { debugLog } from '../utils/debug_log';
+import { log } from '../utils/log';
 import { NO_IMAGE_SELECTED, type ImageSource } from '../utils/utilis';
 
 /** The rear camera or the gallery, at full size and quality: no width, height or edit step. */
@@ -43,7 +43,7 @@ export async function pickNativeImage(
     photo = await getPhoto(nativePhotoOptions(source));
   } catch (err) {
     if (!CANCELLED.test(err instanceof Error ? err.message : String(err))) throw err;
-    debugLog(NO_IMAGE_SELECTED);
+    log.debug(NO_IMAGE_SELECTED);
     return null;
   }
   if (!photo.base64String) throw new Error('The camera returned no picture');

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AuthMethods } from '../services/auth_method';
+import { SUCCESS } from '../services/result_text';
 import { showSnackBar } from '../utils/utilis';
 import { Zuvhomescreen } from '../homescreen';
 import { useForm } from '../ui/form';
@@ -26,7 +27,7 @@ export function Loginpage({ onTap }: { onTap: () => void }) {
     if (!formKey.validate()) return;
     setIsLoading(true);
     const res = await new AuthMethods().loginUser(emailController, passwordController);
-    if (res === 'success') replace(<Zuvhomescreen />);
+    if (res === SUCCESS) replace(<Zuvhomescreen />);
     setIsLoading(false);
     showSnackBar(res);
   };

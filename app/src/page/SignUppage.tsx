@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AuthMethods } from '../services/auth_method';
+import { SUCCESS } from '../services/result_text';
 import { showSnackBar } from '../utils/utilis';
 import { Zuvhomescreen } from '../homescreen';
 import { useForm } from '../ui/form';
@@ -46,7 +47,7 @@ export function SignUppage({ onTap }: { onTap: () => void }) {
       nameController,
     );
     setIsLoading(false);
-    if (res === 'success') replace(<Zuvhomescreen />);
+    if (res === SUCCESS) replace(<Zuvhomescreen />);
     showSnackBar(res);
   };
 

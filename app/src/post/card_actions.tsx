@@ -2,7 +2,8 @@ import { getBackend } from '@zuv/client';
 import { POST_COLLECTIONS } from '../model/post_collections';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { AlertDialog, openDialog } from '../ui/dialog';
-import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+import { log } from '../utils/log';
 import type { CardKind, ReportCollection } from './card_kinds';
 import { fieldText, likesOf, type PostData } from './post_fields';
 
@@ -32,7 +33,7 @@ export function confirmDelete(kind: CardKind, post: PostData): void {
               .store.collection(kind.collection)
               .doc(postIdOf(kind, post))
               .delete()
-              .catch((err: unknown) => debugLog('failed to delete post:' + String(err)));
+              .catch((err: unknown) => log.debug('failed to delete post:' + errorText(err)));
             close();
           },
         },

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { signedInUid as currentUid } from '../auth/signed_in_uid';
 import { usePush } from '../ui/navigation';
 import { useMounted } from '../ui/use_mounted';
+import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 import { confirmDelete, countComments, likePost, postIdOf, reportPost } from './card_actions';
 import type { CardKind } from './card_kinds';
@@ -46,7 +47,7 @@ export function useCardActions(kind: CardKind, uid: string, post: PostData): Car
         if (active) setCommentCount(count);
       },
       (err: unknown) => {
-        if (active) showSnackBar(String(err));
+        if (active) showSnackBar(errorText(err));
       },
     );
     return () => {

@@ -1,4 +1,5 @@
-import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+import { log } from '../utils/log';
 
 /**
  * Registers the service worker from a file of its own (the server's CSP allows no inline script).
@@ -9,7 +10,7 @@ export function registerServiceWorker(): void {
   const register = () =>
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
-      .catch((err: unknown) => debugLog(`service worker not registered: ${String(err)}`));
+      .catch((err: unknown) => log.warn(`service worker not registered: ${errorText(err)}`));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }

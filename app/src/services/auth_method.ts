@@ -1,7 +1,8 @@
 import { User } from '../model/user';
 import type { Backend } from '@zuv/client';
 import { defaultBackend, toDocument } from './backend';
-import { SUCCESS, resultText } from './result_text';
+import { errorText } from '../utils/error_text';
+import { SUCCESS, type ResultText } from './result_text';
 
 export const EMPTY_FIELDS = 'Please enter all the fields';
 
@@ -20,7 +21,7 @@ export class AuthMethods {
     password: string,
     country: string,
     username: string,
-  ): Promise<string> {
+  ): Promise<ResultText> {
     if (email === '' || password === '' || country === '' || username === '') return EMPTY_FIELDS;
     try {
       const { user: account } = await this.auth.createUserWithEmailAndPassword(email, password);
@@ -37,17 +38,17 @@ export class AuthMethods {
       await this.store.collection('users').doc(account.uid).set(toDocument(user.toJson()));
       return SUCCESS;
     } catch (error) {
-      return resultText(error);
+      return errorText(error);
     }
   }
 
-  async loginUser(email: string, password: string): Promise<string> {
+  async loginUser(email: string, password: string): Promise<ResultText> {
     if (email === '' || password === '') return EMPTY_FIELDS;
     try {
       await this.auth.signInWithEmailAndPassword(email, password);
       return SUCCESS;
     } catch (error) {
-      return resultText(error);
+      return errorText(error);
     }
   }
 

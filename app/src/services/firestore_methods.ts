@@ -6,10 +6,11 @@ import {
   type PostCollection,
 } from '../model/post_collections';
 import type { RecordType } from '../model/record';
-import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+import { log } from '../utils/log';
 import { readAuthor, readUserDocument, textFields } from './author';
 import { defaultBackend, toDocument } from './backend';
-import { SUCCESS, notSignedIn, resultText, serviceError } from './result_text';
+import { SUCCESS, notSignedIn, serviceError, type ResultText } from './result_text';
 import { StorageMethods, type UploadProgress } from './storage_mothods';
 
 export const EMPTY_COMMENT = 'Please enter text';
@@ -25,8 +26,8 @@ export interface PostTexts {
 }
 
 export interface UploadOutcome {
-  /** "success" or the error's text. */
-  result: string;
+  /** SUCCESS or the text to show. */
+  result: ResultText;
   /** The new post's id when it was stored. */
   postId?: string;
 }
@@ -91,7 +92,7 @@ export class FireStoreMethods {
       await this.store.collection(collection).doc(postId).set(toDocument(record.toJson()));
       return { result: SUCCESS, postId };
     } catch (error) {
-      return { result: resultText(error) };
+      return { result: errorText(error) };
     }
   }
 
@@ -100,7 +101,7 @@ export class FireStoreMethods {
     texts: PostTexts,
     picture?: Uint8Array | null,
     onProgress?: UploadProgress,
-  ): Promise<string> {
+  ): Promise<ResultText> {
     return (await this.uploadPost(collection, texts, picture, onProgress)).result;
   }
 
@@ -187,7 +188,7 @@ export class FireStoreMethods {
     collection: CommentableCollection,
     postId: string,
     text: string,
-  ): Promise<string> {
+  ): Promise<ResultText> {
     try {
       const uid = this.signedInUid();
       const author = await readAuthor(this.store, uid);
@@ -207,7 +208,7 @@ export class FireStoreMethods {
         .set(toDocument(comment.toJson()));
       return SUCCESS;
     } catch (error) {
-      return resultText(error);
+      return errorText(error);
     }
   }
 
@@ -249,7 +250,7 @@ export class FireStoreMethods {
     collection: CommentableCollection,
     postId: string,
     likes: readonly string[],
-  ): Promise<string> {
+  ): Promise<ResultText> {
     try {
       const uid = this.signedInUid();
       if (!Array.isArray(likes))
@@ -258,7 +259,7 @@ export class FireStoreMethods {
       await this.store.collection(collection).doc(postId).update({ likes: change });
       return SUCCESS;
     } catch (error) {
-      return resultText(error);
+      return errorText(error);
     }
   }
 
@@ -308,12 +309,12 @@ export class FireStoreMethods {
       await users.doc(followedUid).update({ followers: arrayChange(followerUid) });
       await users.doc(followerUid).update({ following: arrayChange(followedUid) });
     } catch (error) {
-      debugLog(resultText(error));
+      log.debug(errorText(error));
     }
   }
 
   /** Replaces the signed-in user's one profile picture and bio; every other field keeps its value. */
-  async editUserprofile(bio: string, picture: Uint8Array | null): Promise<string> {
+  async editUserprofile(bio: string, picture: Uint8Array | null): Promise<ResultText> {
     try {
       const uid = this.signedInUid();
       if (!picture || picture.length === 0)
@@ -328,7 +329,7 @@ export class FireStoreMethods {
       await this.store.collection('users').doc(uid).update({ bio, photoUrl });
       return SUCCESS;
     } catch (error) {
-      return resultText(error);
+      return errorText(error);
     }
   }
 }

@@ -1,11 +1,14 @@
 import { BackendError } from '@zuv/client';
 
+/** What a service operation answers when it worked; callers compare with this, never a literal. */
 export const SUCCESS = 'success';
 
-/** The text a service returns for a caught error: "[service/code] message" for a backend error. */
-export function resultText(error: unknown): string {
-  return String(error);
-}
+/**
+ * The one answer of every service operation that reports an outcome: SUCCESS, a fixed message
+ * for a rejected input ("Please enter text"), or the caught error as `errorText` words it.
+ * Operations never throw; callers show anything but SUCCESS in a snack bar.
+ */
+export type ResultText = string;
 
 /** Errors the services raise themselves, in the same text form as the backend's. */
 export const serviceError = (

@@ -1,5 +1,5 @@
 import { showSnack } from '../ui/snackbar';
-import { debugLog } from './debug_log';
+import { log } from './log';
 import { isNativePlatform } from '../native/platform';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -31,7 +31,7 @@ export function pickImage(source: ImageSource): Promise<Uint8Array | null> {
     };
     const onCancel = () => {
       finish();
-      debugLog(NO_IMAGE_SELECTED);
+      log.debug(NO_IMAGE_SELECTED);
       resolve(null);
     };
     const onChange = () => {

@@ -5,6 +5,7 @@ import {
   type PostCollection,
 } from '../../src/model/post_collections';
 import { AuthMethods } from '../../src/services/auth_method';
+import { SUCCESS } from '../../src/services/result_text';
 import { connectBackend, type Backend } from '@zuv/client';
 import { uniqueEmail } from '@zuv/server/testing/http';
 import { FireStoreMethods, type PostTexts } from '../../src/services/firestore_methods';
@@ -33,7 +34,7 @@ export interface SeedUserOptions {
 }
 
 function check(what: string, result: string): void {
-  if (result !== 'success') throw new Error(`${what} failed: ${result}`);
+  if (result !== SUCCESS) throw new Error(`${what} failed: ${result}`);
 }
 
 /** Signs up a new user (with its user document), signed in on its own backend connection. */

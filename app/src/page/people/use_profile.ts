@@ -3,8 +3,8 @@ import { getBackend } from '@zuv/client';
 import { signedInUid } from '../../auth/signed_in_uid';
 import { FireStoreMethods } from '../../services/firestore_methods';
 import { useMounted } from '../../ui/use_mounted';
+import { errorText } from '../../utils/error_text';
 import { showSnackBar } from '../../utils/utilis';
-import { errorText } from './error_text';
 import { idListOf, textOf, type Fields } from './fields';
 
 export interface ProfileState {
