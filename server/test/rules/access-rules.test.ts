@@ -24,19 +24,6 @@ beforeAll(async () => {
   alice = await newUser(t.url);
   bob = await newUser(t.url);
   db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
-  for (const id of ['p1', 'p2', 'p3']) {
-    expect(
-      await alice.client.request({
-        t: 'set',
-        path: [POST, id],
-        data: postData(POST_ID, id, alice),
-      }),
-    ).toMatchObject({ t: 'ok' });
-  }
-  const c1 = commentData('c1', bob);
-  expect(
-    await bob.client.request({ t: 'set', path: [POST, 'p1', 'comments', 'c1'], data: c1 }),
-  ).toMatchObject({ t: 'ok' });
 });
 
 afterAll(async () => {
@@ -45,19 +32,103 @@ afterAll(async () => {
 });
 
 type Actor = 'alice' | 'bob';
+
+/** What a case finds stored before its request, written through the rules as the app would. */
+type Given =
+  | 'post' // alice's text post `post`
+  | 'deleted post' // alice's post `post`, written and deleted again
+  | 'comment' // bob's comment `comment` under `post`
+  | 'liked by alice'
+  | 'liked by bob'
+  | 'report' // bob's report `report` naming `post`
+  | 'bob follows alice';
+
+/** The ids one case works on: its own, so that no case depends on another or on their order. */
+interface Scene {
+  alice: TestUser;
+  bob: TestUser;
+  post: string;
+  comment: string;
+  report: string;
+  /** An id nothing is stored under. */
+  fresh: string;
+}
+
 interface Case {
   name: string;
   as: Actor;
-  message: () => Record<string, unknown>;
+  given?: Given[];
+  message: (s: Scene) => Record<string, unknown>;
   expect: 'ok' | 'permission-denied' | 'already-exists' | 'invalid-argument';
 }
 
+let scenes = 0;
+function newScene(): Scene {
+  const n = ++scenes;
+  return { alice, bob, post: `p${n}`, comment: `c${n}`, report: `r${n}`, fresh: `x${n}` };
+}
+
+async function seed(s: Scene, given: readonly Given[]): Promise<void> {
+  const write = async (who: TestUser, message: Record<string, unknown>) =>
+    expect(await who.client.request(message), JSON.stringify(message)).toMatchObject({ t: 'ok' });
+  for (const item of given) {
+    switch (item) {
+      case 'post':
+        await write(alice, {
+          t: 'set',
+          path: [POST, s.post],
+          data: postData(POST_ID, s.post, alice),
+        });
+        break;
+      case 'deleted post':
+        await write(alice, {
+          t: 'set',
+          path: [POST, s.post],
+          data: postData(POST_ID, s.post, alice),
+        });
+        await write(alice, { t: 'delete', path: [POST, s.post] });
+        break;
+      case 'comment':
+        await write(bob, {
+          t: 'set',
+          path: [POST, s.post, 'comments', s.comment],
+          data: commentData(s.comment, bob),
+        });
+        break;
+      case 'liked by alice':
+      case 'liked by bob': {
+        const who = item === 'liked by alice' ? alice : bob;
+        await write(who, {
+          t: 'update',
+          path: [POST, s.post],
+          changes: { likes: { $union: [who.uid] } },
+        });
+        break;
+      }
+      case 'report':
+        await write(bob, {
+          t: 'create',
+          path: ['Report alltextpost', s.report],
+          data: { key: s.post },
+        });
+        break;
+      case 'bob follows alice':
+        await write(bob, {
+          t: 'update',
+          path: ['users', alice.uid],
+          changes: { followers: { $union: [bob.uid] } },
+        });
+        break;
+    }
+  }
+}
+
 const users = () => ({ alice, bob });
-const followers = (kind: '$union' | '$remove', uid: () => string) => () => ({
-  followers: { [kind]: [uid()] },
+const followers = (kind: '$union' | '$remove', uid: string) => ({
+  followers: { [kind]: [uid] },
 });
 
-// Run in order: later cases rely on what earlier allowed ones wrote.
+// Each case seeds what it needs under its own ids, so any one runs alone (`-t 'case name'`).
 const cases: Case[] = [
   // users/<uid>
   {
@@ -106,17 +177,18 @@ const cases: Case[] = [
     message: () => ({
       t: 'update',
       path: ['users', alice.uid],
-      changes: followers('$union', () => bob.uid)(),
+      changes: followers('$union', bob.uid),
     }),
   },
   {
     name: 'follower removes own id from followers',
     as: 'bob',
+    given: ['bob follows alice'],
     expect: 'ok',
     message: () => ({
       t: 'update',
       path: ['users', alice.uid],
-      changes: followers('$remove', () => bob.uid)(),
+      changes: followers('$remove', bob.uid),
     }),
   },
   {
@@ -126,7 +198,7 @@ const cases: Case[] = [
     message: () => ({
       t: 'update',
       path: ['users', alice.uid],
-      changes: followers('$union', () => 'mallory')(),
+      changes: followers('$union', 'mallory'),
     }),
   },
   {
@@ -146,7 +218,7 @@ const cases: Case[] = [
     message: () => ({
       t: 'update',
       path: ['users', alice.uid],
-      changes: { ...followers('$union', () => bob.uid)(), bio: 'hacked' },
+      changes: { ...followers('$union', bob.uid), bio: 'hacked' },
     }),
   },
   {
@@ -192,322 +264,355 @@ const cases: Case[] = [
     name: 'post with valid author fields',
     as: 'alice',
     expect: 'ok',
-    message: () => ({ t: 'set', path: [POST, 'p4'], data: postData(POST_ID, 'p4', alice) }),
+    message: (s) => ({ t: 'set', path: [POST, s.fresh], data: postData(POST_ID, s.fresh, alice) }),
   },
   {
     name: 'post claiming another author',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x1'],
-      data: postData(POST_ID, 'x1', alice, { uid: bob.uid }),
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice, { uid: bob.uid }),
     }),
   },
   {
     name: 'post with a made-up username',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x2'],
-      data: postData(POST_ID, 'x2', alice, { username: 'Someone' }),
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice, { username: 'Someone' }),
     }),
   },
   {
     name: 'post with a wrong country',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x3'],
-      data: postData(POST_ID, 'x3', alice, { usercountry: 'Uganda' }),
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice, { usercountry: 'Uganda' }),
     }),
   },
   {
     name: 'post with a wrong photoUrl',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x4'],
-      data: postData(POST_ID, 'x4', alice, { photoUrl: 'https://elsewhere/p.png' }),
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice, { photoUrl: 'https://elsewhere/p.png' }),
     }),
   },
   {
     name: 'post without author fields',
     as: 'alice',
     expect: 'invalid-argument',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x5'],
-      data: { uid: alice.uid, likes: [], [POST_ID]: 'x5' },
+      path: [POST, s.fresh],
+      data: { uid: alice.uid, likes: [], [POST_ID]: s.fresh },
     }),
   },
   {
     name: 'post born with likes',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x6'],
-      data: postData(POST_ID, 'x6', alice, { likes: [alice.uid] }),
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice, { likes: [alice.uid] }),
     }),
   },
   {
     name: 'post without likes',
     as: 'alice',
     expect: 'invalid-argument',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'x7'],
-      data: { ...postData(POST_ID, 'x7', alice), likes: 'none' },
+      path: [POST, s.fresh],
+      data: { ...postData(POST_ID, s.fresh, alice), likes: 'none' },
     }),
   },
   {
     name: 'post whose id field differs',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: [POST, 'x8'], data: postData(POST_ID, 'other', alice) }),
+    message: (s) => ({ t: 'set', path: [POST, s.fresh], data: postData(POST_ID, 'other', alice) }),
   },
   {
     name: 'post replacing an existing one',
     as: 'alice',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1'],
-      data: postData(POST_ID, 'p1', alice, { description: 'edited' }),
+      path: [POST, s.post],
+      data: postData(POST_ID, s.post, alice, { description: 'edited' }),
     }),
   },
   {
     name: 'identical resend of a post',
     as: 'alice',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'set', path: [POST, 'p1'], data: postData(POST_ID, 'p1', alice) }),
+    message: (s) => ({ t: 'set', path: [POST, s.post], data: postData(POST_ID, s.post, alice) }),
   },
   {
     name: "identical set of another's post",
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: [POST, 'p1'], data: postData(POST_ID, 'p1', alice) }),
+    message: (s) => ({ t: 'set', path: [POST, s.post], data: postData(POST_ID, s.post, alice) }),
   },
   {
     name: 'post added with create',
     as: 'alice',
     expect: 'ok',
-    message: () => ({ t: 'create', path: [POST, 'p5'], data: postData(POST_ID, 'p5', alice) }),
+    message: (s) => ({
+      t: 'create',
+      path: [POST, s.fresh],
+      data: postData(POST_ID, s.fresh, alice),
+    }),
   },
   {
     name: 'create resent identically',
     as: 'alice',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'create', path: [POST, 'p5'], data: postData(POST_ID, 'p5', alice) }),
+    message: (s) => ({ t: 'create', path: [POST, s.post], data: postData(POST_ID, s.post, alice) }),
   },
   {
     name: 'create over a different post',
     as: 'alice',
+    given: ['post'],
     expect: 'already-exists',
-    message: () => ({
+    message: (s) => ({
       t: 'create',
-      path: [POST, 'p5'],
-      data: postData(POST_ID, 'p5', alice, { description: 'other' }),
+      path: [POST, s.post],
+      data: postData(POST_ID, s.post, alice, { description: 'other' }),
     }),
   },
   {
     name: 'likes a post',
     as: 'bob',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'update', path: [POST, 'p1'], changes: { likes: { $union: [bob.uid] } } }),
+    message: (s) => ({
+      t: 'update',
+      path: [POST, s.post],
+      changes: { likes: { $union: [bob.uid] } },
+    }),
   },
   {
     name: 'unlikes a post',
     as: 'bob',
+    given: ['post', 'liked by bob'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: [POST, 'p1'],
+      path: [POST, s.post],
       changes: { likes: { $remove: [bob.uid] } },
     }),
   },
   {
     name: 'author likes own post',
     as: 'alice',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: [POST, 'p1'],
+      path: [POST, s.post],
       changes: { likes: { $union: [alice.uid] } },
     }),
   },
   {
     name: 'likes on behalf of another',
     as: 'bob',
+    given: ['post', 'liked by alice'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: [POST, 'p1'],
+      path: [POST, s.post],
       changes: { likes: { $remove: [alice.uid] } },
     }),
   },
   {
     name: 'replaces likes',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({ t: 'update', path: [POST, 'p1'], changes: { likes: [bob.uid] } }),
+    message: (s) => ({ t: 'update', path: [POST, s.post], changes: { likes: [bob.uid] } }),
   },
   {
     name: 'author edits a post',
     as: 'alice',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({ t: 'update', path: [POST, 'p1'], changes: { description: 'edited' } }),
+    message: (s) => ({ t: 'update', path: [POST, s.post], changes: { description: 'edited' } }),
   },
   {
     name: 'likes and edits at once',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: [POST, 'p1'],
+      path: [POST, s.post],
       changes: { likes: { $union: [bob.uid] }, description: 'x' },
     }),
   },
   {
     name: "deletes another's post",
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({ t: 'delete', path: [POST, 'p2'] }),
+    message: (s) => ({ t: 'delete', path: [POST, s.post] }),
   },
   {
     name: 'author deletes own post',
     as: 'alice',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'delete', path: [POST, 'p2'] }),
+    message: (s) => ({ t: 'delete', path: [POST, s.post] }),
   },
   {
     name: 'deletes a missing post',
     as: 'bob',
     expect: 'ok',
-    message: () => ({ t: 'delete', path: [POST, 'never-was'] }),
+    message: (s) => ({ t: 'delete', path: [POST, s.fresh] }),
   },
   {
     name: 'reads a post',
     as: 'bob',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'get', path: [POST, 'p1'] }),
+    message: (s) => ({ t: 'get', path: [POST, s.post] }),
   },
 
   // comments
   {
     name: 'comment with valid author fields',
     as: 'bob',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'c2'],
-      data: commentData('c2', bob),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob),
     }),
   },
   {
     name: 'comment on a deleted post',
     as: 'bob',
+    given: ['deleted post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p2', 'comments', 'c3'],
-      data: commentData('c3', bob),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob),
     }),
   },
   {
     name: 'comment whose commentId differs',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'x1'],
-      data: commentData('c9', bob),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData('c-other', bob),
     }),
   },
   {
     name: 'comment claiming another author',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'x2'],
-      data: commentData('x2', bob, { uid: alice.uid }),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob, { uid: alice.uid }),
     }),
   },
   {
     name: 'comment with a made-up username',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'x3'],
-      data: commentData('x3', bob, { username: 'Alice' }),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob, { username: 'Alice' }),
     }),
   },
   {
     name: 'comment with a wrong photoUrl',
     as: 'bob',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'x4'],
-      data: commentData('x4', bob, { photoUrl: 'x' }),
+      path: [POST, s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob, { photoUrl: 'x' }),
     }),
   },
   {
     name: 'comment replaced',
     as: 'bob',
+    given: ['post', 'comment'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: [POST, 'p1', 'comments', 'c1'],
-      data: commentData('c1', bob, { text: 'edited' }),
+      path: [POST, s.post, 'comments', s.comment],
+      data: commentData(s.comment, bob, { text: 'edited' }),
     }),
   },
   {
     name: 'comment updated',
     as: 'bob',
+    given: ['post', 'comment'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: [POST, 'p1', 'comments', 'c1'],
+      path: [POST, s.post, 'comments', s.comment],
       changes: { text: 'edited' },
     }),
   },
   {
     name: 'comment deleted by its author',
     as: 'bob',
+    given: ['post', 'comment'],
     expect: 'permission-denied',
-    message: () => ({ t: 'delete', path: [POST, 'p1', 'comments', 'c1'] }),
+    message: (s) => ({ t: 'delete', path: [POST, s.post, 'comments', s.comment] }),
   },
   {
     name: 'comments read',
     as: 'alice',
+    given: ['post', 'comment'],
     expect: 'ok',
-    message: () => ({ t: 'query', query: { path: [POST, 'p1', 'comments'] } }),
+    message: (s) => ({ t: 'query', query: { path: [POST, s.post, 'comments'] } }),
   },
   {
     name: 'comment on a photo-feeling post',
     as: 'bob',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: ['photofellingpost posts', 'p1', 'comments', 'x5'],
-      data: commentData('x5', bob),
+      path: ['photofellingpost posts', s.post, 'comments', s.fresh],
+      data: commentData(s.fresh, bob),
     }),
   },
   {
     name: 'comment under a user',
     as: 'bob',
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: ['users', alice.uid, 'comments', 'x6'],
-      data: commentData('x6', bob),
+      path: ['users', alice.uid, 'comments', s.fresh],
+      data: commentData(s.fresh, bob),
     }),
   },
 
@@ -515,72 +620,87 @@ const cases: Case[] = [
   {
     name: 'report added',
     as: 'bob',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'create', path: ['Report alltextpost', 'r1'], data: { key: 'p1' } }),
+    message: (s) => ({ t: 'create', path: ['Report alltextpost', s.fresh], data: { key: s.post } }),
   },
   {
     name: 'report resent',
     as: 'bob',
+    given: ['post', 'report'],
     expect: 'ok',
-    message: () => ({ t: 'create', path: ['Report alltextpost', 'r1'], data: { key: 'p1' } }),
+    message: (s) => ({
+      t: 'create',
+      path: ['Report alltextpost', s.report],
+      data: { key: s.post },
+    }),
   },
   {
     name: 'report added to another report collection',
     as: 'alice',
+    given: ['post'],
     expect: 'ok',
-    message: () => ({ t: 'create', path: ['Report this post', 'r2'], data: { key: 'p3' } }),
+    message: (s) => ({ t: 'create', path: ['Report this post', s.fresh], data: { key: s.post } }),
   },
   {
     name: 'report written with set',
     as: 'bob',
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: ['Report allphotopost', 'r3'], data: { key: 'p1' } }),
+    message: (s) => ({ t: 'set', path: ['Report allphotopost', s.fresh], data: { key: s.post } }),
   },
   {
     name: 'report with a number key',
     as: 'bob',
     expect: 'invalid-argument',
-    message: () => ({ t: 'create', path: ['Report allphotopost', 'r4'], data: { key: 7 } }),
+    message: (s) => ({ t: 'create', path: ['Report allphotopost', s.fresh], data: { key: 7 } }),
   },
   {
     name: 'report with an extra field',
     as: 'bob',
     expect: 'invalid-argument',
-    message: () => ({
+    message: (s) => ({
       t: 'create',
-      path: ['Report allphotopost', 'r5'],
-      data: { key: 'p1', note: 'spam' },
+      path: ['Report allphotopost', s.fresh],
+      data: { key: s.post, note: 'spam' },
     }),
   },
   {
     name: 'report without key',
     as: 'bob',
     expect: 'invalid-argument',
-    message: () => ({ t: 'create', path: ['Report allphotopost', 'r6'], data: {} }),
+    message: (s) => ({ t: 'create', path: ['Report allphotopost', s.fresh], data: {} }),
   },
   {
     name: 'report read',
     as: 'bob',
+    given: ['post', 'report'],
     expect: 'permission-denied',
-    message: () => ({ t: 'get', path: ['Report alltextpost', 'r1'] }),
+    message: (s) => ({ t: 'get', path: ['Report alltextpost', s.report] }),
   },
   {
     name: 'reports listed',
     as: 'bob',
+    given: ['post', 'report'],
     expect: 'permission-denied',
     message: () => ({ t: 'query', query: { path: ['Report alltextpost'] } }),
   },
   {
     name: 'report updated',
     as: 'bob',
+    given: ['post', 'report'],
     expect: 'permission-denied',
-    message: () => ({ t: 'update', path: ['Report alltextpost', 'r1'], changes: { key: 'p2' } }),
+    message: (s) => ({
+      t: 'update',
+      path: ['Report alltextpost', s.report],
+      changes: { key: s.fresh },
+    }),
   },
   {
     name: 'report deleted',
     as: 'bob',
+    given: ['post', 'report'],
     expect: 'permission-denied',
-    message: () => ({ t: 'delete', path: ['Report alltextpost', 'r1'] }),
+    message: (s) => ({ t: 'delete', path: ['Report alltextpost', s.report] }),
   },
 
   // anything else
@@ -588,13 +708,13 @@ const cases: Case[] = [
     name: 'unknown collection written',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: ['secrets', 'x'], data: { a: 1 } }),
+    message: (s) => ({ t: 'set', path: ['secrets', s.fresh], data: { a: 1 } }),
   },
   {
     name: 'unknown collection read',
     as: 'alice',
     expect: 'permission-denied',
-    message: () => ({ t: 'get', path: ['secrets', 'x'] }),
+    message: (s) => ({ t: 'get', path: ['secrets', s.fresh] }),
   },
   {
     name: 'unknown collection listed',
@@ -605,15 +725,18 @@ const cases: Case[] = [
   {
     name: 'unknown sub-collection of a post',
     as: 'alice',
+    given: ['post'],
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: [POST, 'p1', 'likes', 'x'], data: { a: 1 } }),
+    message: (s) => ({ t: 'set', path: [POST, s.post, 'likes', s.fresh], data: { a: 1 } }),
   },
 ];
 
 describe('document access rules', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const scene = newScene();
+    await seed(scene, c.given ?? []);
     const before = snapshot();
-    const answer = await users()[c.as].client.request(c.message());
+    const answer = await users()[c.as].client.request(c.message(scene));
     if (c.expect === 'ok') {
       expect(answer).toMatchObject({ t: 'ok' });
     } else {
