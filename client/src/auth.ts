@@ -10,7 +10,13 @@ export interface UserCredential {
   user: User;
 }
 
-/** Accounts and the signed-in session. */
+/**
+ * Accounts and the signed-in session, kept on the device between starts. Refusals reject with a
+ * BackendError of the 'auth' service, e.g. "[auth/wrong-password] …".
+ *
+ *   await backend.auth.signInWithEmailAndPassword('amani@example.com', 'kilimanjaro-42');
+ *   backend.auth.currentUser?.uid;
+ */
 export class Auth {
   constructor(
     private readonly base: string,
@@ -19,11 +25,16 @@ export class Auth {
     private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
+  /** The signed-in user on this device, or null: `backend.auth.currentUser?.uid`. */
   get currentUser(): User | null {
     return this.session.user;
   }
 
-  /** Delivers the signed-in user (or null) at once, then on every sign-in and sign-out. */
+  /**
+   * Delivers the signed-in user (or null) at once, then on every sign-in and sign-out.
+   *
+   *   const stop = backend.auth.onAuthStateChanged((user) => show(user ? home : login));
+   */
   // The error callback is accepted for compatibility: the state stream itself never fails.
   onAuthStateChanged(
     next: (user: User | null) => void,
@@ -44,15 +55,29 @@ export class Auth {
     };
   }
 
+  /**
+   * Creates an account and signs it in on this device.
+   *
+   *   const { user } = await backend.auth.createUserWithEmailAndPassword(email, password);
+   */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.startSession(API.signUp, email, password);
   }
 
+  /**
+   * Signs an existing account in on this device.
+   *
+   *   await backend.auth.signInWithEmailAndPassword(email, password);
+   */
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.startSession(API.signIn, email, password);
   }
 
-  /** Signs out on this device at once, then ends the session on the server. */
+  /**
+   * Signs out on this device at once, then ends the session on the server.
+   *
+   *   await backend.auth.signOut();
+   */
   async signOut(): Promise<void> {
     let token = this.session.token;
     if (!token) return;
@@ -67,6 +92,11 @@ export class Auth {
     }
   }
 
+  /**
+   * Asks the server to mail a password-reset link to the address.
+   *
+   *   await backend.auth.sendPasswordResetEmail('amani@example.com');
+   */
   async sendPasswordResetEmail(email: string): Promise<void> {
     await requestJson('auth', {
       method: 'POST',

@@ -17,6 +17,11 @@ export interface BackendOptions {
   timing?: Partial<ConnectionTiming>;
 }
 
+/**
+ * One connection to the server, shared by its three parts.
+ *
+ *   const { auth, store, storage } = getBackend();
+ */
 export interface Backend {
   /** The server's base address, without a trailing slash. */
   readonly url: string;
@@ -37,6 +42,12 @@ function baseUrl(url: string | undefined): string {
   return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
 }
 
+/**
+ * Opens a connection to a Zuv server: accounts, the document store and the picture bucket.
+ *
+ *   const backend = connectBackend({ url: 'http://127.0.0.1:8080' });
+ *   await backend.ping();
+ */
 export function connectBackend(options: BackendOptions = {}): Backend {
   const url = baseUrl(options.url);
   const session = new SessionState(options.storage ?? defaultStorage());

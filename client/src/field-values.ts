@@ -8,12 +8,20 @@ export class ArrayChange {
   ) {}
 }
 
-/** Adds each value to an array field unless it is already there. */
+/**
+ * Adds each value to an array field unless it is already there.
+ *
+ *   await post.update({ likes: arrayUnion(uid) });
+ */
 export function arrayUnion(...values: unknown[]): ArrayChange {
   return new ArrayChange('union', values);
 }
 
-/** Removes every occurrence of each value from an array field. */
+/**
+ * Removes every occurrence of each value from an array field.
+ *
+ *   await user.update({ following: arrayRemove(otherUid) });
+ */
 export function arrayRemove(...values: unknown[]): ArrayChange {
   return new ArrayChange('remove', values);
 }

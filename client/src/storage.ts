@@ -5,6 +5,7 @@ import type { SessionState } from './session.js';
 import { isUploadBody, putBytes, type ProgressListener, type UploadBody } from './upload.js';
 
 export interface UploadOptions {
+  /** Called as bytes go out: `(sent, total) => …`. */
   onProgress?: ProgressListener;
 }
 
@@ -25,10 +26,15 @@ function splitPath(path: string): string[] {
     .filter((s) => s.length > 0);
 }
 
-/** The picture bucket. */
+/**
+ * The picture bucket: objects at paths of segments, read back through download URLs.
+ *
+ *   const { downloadURL } = await backend.storage.ref('profilePics').child(uid).put(bytes);
+ */
 export class Storage {
   constructor(private readonly context: StorageContext) {}
 
+  /** A place in the bucket; `ref('allphotoposts/<uid>')` and `ref('allphotoposts').child(uid)` are one. */
   ref(path = ''): StorageReference {
     return new StorageReference(this.context, splitPath(path));
   }
@@ -55,11 +61,16 @@ export class StorageReference {
       : new StorageReference(this.context, this.segments.slice(0, -1));
   }
 
+  /** The place below this one: `ref('allphotoposts').child(uid).child(pictureId)`. */
   child(path: string): StorageReference {
     return new StorageReference(this.context, [...this.segments, ...splitPath(path)]);
   }
 
-  /** Uploads the bytes as they are, replacing any object at this path. */
+  /**
+   * Uploads the bytes as they are, replacing any object at this path; answers the download URL.
+   *
+   *   const { downloadURL } = await ref.put(bytes, { onProgress: (sent, total) => bar(sent / total) });
+   */
   async put(bytes: UploadBody, options: UploadOptions = {}): Promise<UploadResult> {
     const token = this.requireToken();
     if (!isUploadBody(bytes)) {
@@ -74,7 +85,11 @@ export class StorageReference {
     return { ref: this, downloadURL: this.absolute(body.downloadURL) };
   }
 
-  /** The object's download URL, absolute; anyone holding it can fetch the picture. */
+  /**
+   * The object's download URL, absolute; anyone holding it can fetch the picture.
+   *
+   *   const url = await backend.storage.ref(`profilePics/${uid}`).getDownloadURL();
+   */
   async getDownloadURL(): Promise<string> {
     const token = this.requireToken();
     const body = await requestJson<{ downloadURL: string }>('storage', {

@@ -44,9 +44,15 @@ function malformed(err: unknown): BackendError {
   );
 }
 
+/**
+ * The live document store: collections of documents, each a map of fields.
+ *
+ *   const posts = backend.store.collection('alltextposts');
+ */
 export class Store {
   constructor(private readonly connection: Connection) {}
 
+  /** A top-level collection by name; a bad name is reported by the first operation on it. */
   collection(name: string): CollectionReference {
     return new CollectionReference(this.connection, [name], segmentError(name));
   }
@@ -57,6 +63,7 @@ interface QuerySpec {
   orderBy?: string;
 }
 
+/** The documents of one collection, optionally filtered by one field and ordered by one. */
 export class Query {
   constructor(
     protected readonly connection: Connection,
@@ -66,7 +73,11 @@ export class Query {
     private readonly spec: QuerySpec = {},
   ) {}
 
-  /** Keeps documents whose field equals a value, or (`>=`) holds a text at or after the given one. */
+  /**
+   * Keeps documents whose field equals a value, or (`>=`) holds a text at or after the given one.
+   *
+   *   store.collection('users').where('username', '>=', 'Am')
+   */
   where(field: string, op: WhereOp, value: unknown): Query {
     let invalid = this.invalid;
     if (!invalid && this.spec.where) invalid = invalidQuery('A query takes one filter.');
@@ -78,7 +89,11 @@ export class Query {
     });
   }
 
-  /** Orders by one field, ascending; documents without that field are left out. */
+  /**
+   * Orders by one field, ascending; documents without that field are left out.
+   *
+   *   store.collection('allphotoposts').orderBy('datePublished')
+   */
   orderBy(field: string, direction: 'asc' = 'asc'): Query {
     let invalid = this.invalid;
     if (!invalid && this.spec.orderBy !== undefined)
@@ -88,6 +103,11 @@ export class Query {
     return new Query(this.connection, this.segments, invalid, { ...this.spec, orderBy: field });
   }
 
+  /**
+   * Reads the result once.
+   *
+   *   const { docs } = await post.collection('comments').get();
+   */
   async get(): Promise<QuerySnapshot> {
     const query = this.wireQuery();
     const answer = await this.connection.request({ t: 'query', query });
@@ -103,7 +123,16 @@ export class Query {
     }
   }
 
-  /** Delivers the complete result now and after every change, until unsubscribed or an error ends it. */
+  /**
+   * Delivers the complete result now and after every change, until unsubscribed or an error ends it.
+   * It follows the result across reconnects; after an error nothing more is delivered.
+   *
+   *   const stop = store.collection('alltextposts').orderBy('datePublished').onSnapshot(
+   *     (snap) => show(snap.docs.map((d) => d.data())),
+   *     (err) => showSnackBar(String(err)),
+   *   );
+   *   // later: stop();
+   */
   onSnapshot(next: SnapshotListener, error?: ErrorListener): () => void {
     let ended = false;
     let stop = () => {};
@@ -175,6 +204,7 @@ function invalidQuery(message: string): BackendError {
   return new BackendError('store', 'invalid-argument', message);
 }
 
+/** A collection: a query over all its documents, and the way to its documents. */
 export class CollectionReference extends Query {
   get id(): string {
     return this.segments[this.segments.length - 1]!;
@@ -184,7 +214,11 @@ export class CollectionReference extends Query {
     return this.segments.join('/');
   }
 
-  /** The document with the given id, or with a new random id when none is given. */
+  /**
+   * The document with the given id, or with a new random id when none is given.
+   *
+   *   const user = store.collection('users').doc(uid);
+   */
   doc(id: string = autoId()): DocumentReference {
     return new DocumentReference(
       this.connection,
@@ -193,7 +227,11 @@ export class CollectionReference extends Query {
     );
   }
 
-  /** Creates a document with a new id; resending it after a lost answer cannot create a second one. */
+  /**
+   * Creates a document with a new id; resending it after a lost answer cannot create a second one.
+   *
+   *   const report = await store.collection('Report this post').add({ key: postId });
+   */
   add(data: WriteData): Promise<DocumentReference> {
     const ref = this.doc();
     const created = ref.create(data).then(() => ref);
@@ -202,6 +240,7 @@ export class CollectionReference extends Query {
   }
 }
 
+/** One document by path; it may or may not exist. */
 export class DocumentReference {
   constructor(
     private readonly connection: Connection,
@@ -221,6 +260,11 @@ export class DocumentReference {
     return new CollectionReference(this.connection, this.segments.slice(0, -1), this.invalid);
   }
 
+  /**
+   * A sub-collection under this document.
+   *
+   *   store.collection('alltextposts').doc(postId).collection('comments')
+   */
   collection(name: string): CollectionReference {
     return new CollectionReference(
       this.connection,
@@ -229,6 +273,11 @@ export class DocumentReference {
     );
   }
 
+  /**
+   * Reads the document once; a missing one answers a snapshot whose `exists` is false.
+   *
+   *   const bio = (await store.collection('users').doc(uid).get()).get('bio');
+   */
   async get(): Promise<DocumentSnapshot> {
     const answer = await this.send(() => ({ t: 'get', path: this.checkedPath() }));
     const doc = answer.doc;
@@ -239,12 +288,20 @@ export class DocumentReference {
     }
   }
 
-  /** Creates the document or replaces it whole. */
+  /**
+   * Creates the document or replaces it whole; Dates are stored as timestamps.
+   *
+   *   await posts.doc(id).set({ description, uid, likes: [], datePublished: new Date() });
+   */
   set(data: WriteData): Promise<void> {
     return this.write(() => ({ t: 'set', path: this.checkedPath(), data: encodeData(data) }));
   }
 
-  /** Sets the given fields and applies array changes; the document must exist. */
+  /**
+   * Sets the given fields and applies array changes; the document must exist.
+   *
+   *   await posts.doc(id).update({ likes: arrayUnion(uid) });
+   */
   update(changes: Record<string, unknown>): Promise<void> {
     return this.write(() => ({
       t: 'update',
@@ -253,7 +310,11 @@ export class DocumentReference {
     }));
   }
 
-  /** Deletes the document; its sub-collections stay. */
+  /**
+   * Deletes the document; its sub-collections stay. Deleting a missing document succeeds.
+   *
+   *   await posts.doc(id).delete();
+   */
   delete(): Promise<void> {
     return this.write(() => ({ t: 'delete', path: this.checkedPath() }));
   }
