@@ -11,6 +11,8 @@ import { CircularProgress } from './ui/progress';
 import { ASSET_LOGO } from './ui/placeholders';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { isNativePlatform } from './native/platform';
+import { NAMED_SCREENS } from './named_screens';
+import { registerScreens } from './screens/screen_registry';
 import './ui/theme.css';
 import './start.css';
 
@@ -96,6 +98,7 @@ async function start() {
   else root.render(<Unreachable backend={backend} onReached={() => runApp(root)} />);
 }
 
+registerScreens(NAMED_SCREENS);
 registerServiceWorker();
 if (isNativePlatform())
   void import('./native/android_back_button').then((m) => m.installAndroidBackButton());

@@ -1,7 +1,6 @@
-import { usePush } from '../ui/navigation';
 import { NetworkImage } from '../ui/network_image';
 import { DEFAULT_PROFILE_PICTURE } from '../ui/placeholders';
-import { profileScreen } from './linked_screens';
+import { openScreen } from '../screens/screen_registry';
 
 /** The author's round picture as a button that opens the author's profile. */
 export function AuthorAvatar({
@@ -19,13 +18,12 @@ export function AuthorAvatar({
   className: string;
   placeholder?: string;
 }) {
-  const push = usePush();
   return (
     <button
       type="button"
       className={`${className} zuv-hit`}
       aria-label={`Profile of ${name}`}
-      onClick={() => push(profileScreen(uid))}
+      onClick={() => openScreen('profile', { uid })}
     >
       <NetworkImage
         src={photoUrl}

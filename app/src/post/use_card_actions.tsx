@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { signedInUid as currentUid } from '../auth/signed_in_uid';
+import { openScreen } from '../screens/screen_registry';
 import { usePush } from '../ui/navigation';
 import { useMounted } from '../ui/use_mounted';
 import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 import { confirmDelete, countComments, likePost, postIdOf, reportPost } from './card_actions';
 import type { CardKind } from './card_kinds';
-import { openCommentSheet } from './linked_screens';
 import { fieldText, likesOf, type PostData } from './post_fields';
 
 /** What one card shows of its state and what its links, icons and picture do. */
@@ -73,7 +73,7 @@ export function useCardActions(kind: CardKind, uid: string, post: PostData): Car
       if (View) push(<View postUrl={fieldText(post, 'postUrl')} />);
     },
     openComments: () => {
-      if (kind.comments) openCommentSheet(kind.comments, postId);
+      if (kind.comments) openScreen('comments', { screen: kind.comments, postId });
     },
     report: async () => {
       if (!kind.report) return;
