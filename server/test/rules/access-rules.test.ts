@@ -35,6 +35,7 @@ type Actor = 'alice' | 'bob';
 
 /** What a case finds stored before its request, written through the rules as the app would. */
 type Given =
+  | 'new users' // alice and bob signed up afresh: their user documents hold only what the case writes
   | 'post' // alice's text post `post`
   | 'deleted post' // alice's post `post`, written and deleted again
   | 'comment' // bob's comment `comment` under `post`
@@ -73,31 +74,35 @@ async function seed(s: Scene, given: readonly Given[]): Promise<void> {
     expect(await who.client.request(message), JSON.stringify(message)).toMatchObject({ t: 'ok' });
   for (const item of given) {
     switch (item) {
+      case 'new users':
+        s.alice = await newUser(t.url);
+        s.bob = await newUser(t.url);
+        break;
       case 'post':
-        await write(alice, {
+        await write(s.alice, {
           t: 'set',
           path: [POST, s.post],
-          data: postData(POST_ID, s.post, alice),
+          data: postData(POST_ID, s.post, s.alice),
         });
         break;
       case 'deleted post':
-        await write(alice, {
+        await write(s.alice, {
           t: 'set',
           path: [POST, s.post],
-          data: postData(POST_ID, s.post, alice),
+          data: postData(POST_ID, s.post, s.alice),
         });
-        await write(alice, { t: 'delete', path: [POST, s.post] });
+        await write(s.alice, { t: 'delete', path: [POST, s.post] });
         break;
       case 'comment':
-        await write(bob, {
+        await write(s.bob, {
           t: 'set',
           path: [POST, s.post, 'comments', s.comment],
-          data: commentData(s.comment, bob),
+          data: commentData(s.comment, s.bob),
         });
         break;
       case 'liked by alice':
       case 'liked by bob': {
-        const who = item === 'liked by alice' ? alice : bob;
+        const who = item === 'liked by alice' ? s.alice : s.bob;
         await write(who, {
           t: 'update',
           path: [POST, s.post],
@@ -106,24 +111,23 @@ async function seed(s: Scene, given: readonly Given[]): Promise<void> {
         break;
       }
       case 'report':
-        await write(bob, {
+        await write(s.bob, {
           t: 'create',
           path: ['Report alltextpost', s.report],
           data: { key: s.post },
         });
         break;
       case 'bob follows alice':
-        await write(bob, {
+        await write(s.bob, {
           t: 'update',
-          path: ['users', alice.uid],
-          changes: { followers: { $union: [bob.uid] } },
+          path: ['users', s.alice.uid],
+          changes: { followers: { $union: [s.bob.uid] } },
         });
         break;
     }
   }
 }
 
-const users = () => ({ alice, bob });
 const followers = (kind: '$union' | '$remove', uid: string) => ({
   followers: { [kind]: [uid] },
 });
@@ -134,14 +138,15 @@ const cases: Case[] = [
   {
     name: 'user writes own document',
     as: 'alice',
+    given: ['new users'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'set',
-      path: ['users', alice.uid],
+      path: ['users', s.alice.uid],
       data: {
         ...alice.profile,
-        uid: alice.uid,
-        email: alice.email,
+        uid: s.alice.uid,
+        email: s.alice.email,
         bio: 'Mambo',
         followers: [],
         following: [],
@@ -151,103 +156,118 @@ const cases: Case[] = [
   {
     name: "user writes another's document",
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({ t: 'set', path: ['users', alice.uid], data: { uid: bob.uid } }),
+    message: (s) => ({ t: 'set', path: ['users', s.alice.uid], data: { uid: s.bob.uid } }),
   },
   {
     name: "user creates another's document",
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({ t: 'create', path: ['users', 'someone-else'], data: { uid: bob.uid } }),
+    message: (s) => ({ t: 'create', path: ['users', 'someone-else'], data: { uid: s.bob.uid } }),
   },
   {
     name: 'user updates own document',
     as: 'alice',
+    given: ['new users'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: { bio: 'Poa', following: { $union: [bob.uid] } },
+      path: ['users', s.alice.uid],
+      changes: { bio: 'Poa', following: { $union: [s.bob.uid] } },
     }),
   },
   {
     name: 'follower adds own id to followers',
     as: 'bob',
+    given: ['new users'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: followers('$union', bob.uid),
+      path: ['users', s.alice.uid],
+      changes: followers('$union', s.bob.uid),
     }),
   },
   {
     name: 'follower removes own id from followers',
     as: 'bob',
-    given: ['bob follows alice'],
+    given: ['new users', 'bob follows alice'],
     expect: 'ok',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: followers('$remove', bob.uid),
+      path: ['users', s.alice.uid],
+      changes: followers('$remove', s.bob.uid),
     }),
   },
   {
     name: "adds someone else's id to followers",
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
+      path: ['users', s.alice.uid],
       changes: followers('$union', 'mallory'),
     }),
   },
   {
     name: 'adds two ids to followers',
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: { followers: { $union: [bob.uid, 'mallory'] } },
+      path: ['users', s.alice.uid],
+      changes: { followers: { $union: [s.bob.uid, 'mallory'] } },
     }),
   },
   {
     name: 'follows and changes another field',
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: { ...followers('$union', bob.uid), bio: 'hacked' },
+      path: ['users', s.alice.uid],
+      changes: { ...followers('$union', s.bob.uid), bio: 'hacked' },
     }),
   },
   {
     name: "changes another's following",
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({
+    message: (s) => ({
       t: 'update',
-      path: ['users', alice.uid],
-      changes: { following: { $union: [bob.uid] } },
+      path: ['users', s.alice.uid],
+      changes: { following: { $union: [s.bob.uid] } },
     }),
   },
   {
     name: "replaces another's followers",
     as: 'bob',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({ t: 'update', path: ['users', alice.uid], changes: { followers: [bob.uid] } }),
+    message: (s) => ({
+      t: 'update',
+      path: ['users', s.alice.uid],
+      changes: { followers: [s.bob.uid] },
+    }),
   },
   {
     name: 'deletes own user document',
     as: 'alice',
+    given: ['new users'],
     expect: 'permission-denied',
-    message: () => ({ t: 'delete', path: ['users', alice.uid] }),
+    message: (s) => ({ t: 'delete', path: ['users', s.alice.uid] }),
   },
   {
     name: 'reads another user',
     as: 'bob',
+    given: ['new users'],
     expect: 'ok',
-    message: () => ({ t: 'get', path: ['users', alice.uid] }),
+    message: (s) => ({ t: 'get', path: ['users', s.alice.uid] }),
   },
   {
     name: 'searches users',
@@ -736,7 +756,7 @@ describe('document access rules', () => {
     const scene = newScene();
     await seed(scene, c.given ?? []);
     const before = snapshot();
-    const answer = await users()[c.as].client.request(c.message(scene));
+    const answer = await scene[c.as].client.request(c.message(scene));
     if (c.expect === 'ok') {
       expect(answer).toMatchObject({ t: 'ok' });
     } else {
