@@ -79,19 +79,13 @@ async function seed(s: Scene, given: readonly Given[]): Promise<void> {
         s.bob = await newUser(t.url);
         break;
       case 'post':
-        await write(s.alice, {
-          t: 'set',
-          path: [POST, s.post],
-          data: postData(POST_ID, s.post, s.alice),
-        });
-        break;
       case 'deleted post':
         await write(s.alice, {
           t: 'set',
           path: [POST, s.post],
           data: postData(POST_ID, s.post, s.alice),
         });
-        await write(s.alice, { t: 'delete', path: [POST, s.post] });
+        if (item === 'deleted post') await write(s.alice, { t: 'delete', path: [POST, s.post] });
         break;
       case 'comment':
         await write(s.bob, {
