@@ -21,7 +21,10 @@ export default tseslint.config(
     files: ['**/*.{js,ts,tsx}'],
     plugins: { zuv },
     rules: {
-      'zuv/boundaries': ['error', { zones: [{ folder: 'app/src/ui' }] }],
+      'zuv/boundaries': [
+        'error',
+        { zones: [{ folder: 'app/src/ui', packages: ['react', 'react-dom', 'react-router'] }] },
+      ],
     },
   },
 

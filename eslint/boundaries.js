@@ -30,6 +30,7 @@ const boundaries = {
               properties: {
                 folder: { type: 'string' },
                 allow: { type: 'array', items: { type: 'string' } },
+                packages: { type: 'array', items: { type: 'string' } },
               },
               required: ['folder'],
               additionalProperties: false,
@@ -44,7 +45,11 @@ const boundaries = {
     const file = context.filename;
     const zones = (context.options[0]?.zones ?? []).filter((z) => inside(file, z.folder));
     const check = (source) => {
-      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      if (!source || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) {
+        checkPackage(source);
+        return;
+      }
       const target = path.resolve(path.dirname(file), source.value);
       const from = workspaceOf(file);
       const to = workspaceOf(target);
@@ -67,6 +72,21 @@ const boundaries = {
           });
       }
     };
+    // A zone that lists its packages takes no others (its tests' runner aside).
+    function checkPackage(source) {
+      const name = source.value
+        .split('/')
+        .slice(0, source.value.startsWith('@') ? 2 : 1)
+        .join('/');
+      for (const zone of zones) {
+        if (!zone.packages || name.startsWith('node:')) continue;
+        if (!['vitest', ...zone.packages].includes(name))
+          context.report({
+            node: source,
+            message: `${zone.folder}/ uses only the packages ${zone.packages.join(', ')}.`,
+          });
+      }
+    }
     return {
       ImportDeclaration: (node) => check(node.source),
       ExportNamedDeclaration: (node) => check(node.source),
