@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededUser } from '../support/seed';
 import { startApp, type RunningApp } from './harness';
-import { rewriteStoredDocument } from '../../../server/test/helpers/stored-documents';
+import { rewriteStoredDocument } from '@zuv/server/testing/stored-documents';
 import {
   documentsOf,
   expectSnack,
