@@ -1,0 +1,41 @@
+// `moderator grant <e-mail>` / `revoke <e-mail>` / `list`, over any moderation database.
+
+import type { ModerationDb } from './moderation-db.js';
+
+export interface CommandResult {
+  exitCode: number;
+  /** Lines for standard output (success) or standard error (failure). */
+  lines: string[];
+}
+
+export const USAGE = [
+  'Usage: npm run moderator -- grant <e-mail>',
+  '       npm run moderator -- revoke <e-mail>',
+  '       npm run moderator -- list',
+];
+
+const fail = (...lines: string[]): CommandResult => ({ exitCode: 1, lines });
+const ok = (...lines: string[]): CommandResult => ({ exitCode: 0, lines });
+
+export function runModeratorCommand(
+  args: readonly string[],
+  db: ModerationDb,
+  now: () => number = Date.now,
+): CommandResult {
+  const [verb, email, ...extra] = args;
+  if (verb === 'list' && email === undefined) {
+    const emails = db.list();
+    return ok(...(emails.length ? emails : ['No moderators yet.']));
+  }
+  if ((verb !== 'grant' && verb !== 'revoke') || !email || extra.length > 0) return fail(...USAGE);
+  const result = verb === 'grant' ? db.grant(email, now()) : db.revoke(email);
+  if (result === 'no-account') return fail(`No account has the e-mail address ${email}.`);
+  if (result === 'unchanged')
+    return ok(
+      verb === 'grant' ? `${email} is already a moderator.` : `${email} is not a moderator.`,
+    );
+  db.audit({ at: now(), moderator: 'server command', action: verb, target: email, detail: '' });
+  return ok(
+    verb === 'grant' ? `${email} is now a moderator.` : `${email} is no longer a moderator.`,
+  );
+}
