@@ -37,4 +37,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+
+  // Plain scripts of the server's own pages: tsc checks their names against the DOM's types.
+  { files: ['server/pages/**/*.js'], rules: { 'no-undef': 'off' } },
 );

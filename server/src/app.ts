@@ -9,6 +9,9 @@ import { registerAccounts } from './accounts/accounts-plugin.js';
 import { registerStorage } from './storage/storage-plugin.js';
 import { registerStore } from './store/store-plugin.js';
 import { registerStaticApp } from './http/static-app.js';
+import { registerModeration } from './moderation/moderation-plugin.js';
+import { SqliteModerationDb } from './moderation/sqlite-moderation-db.js';
+import { refuseSuspended } from './moderation/sign-in-admission.js';
 import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
@@ -77,18 +80,29 @@ export async function buildServer(
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   const db = openDatabase(config.dataDir, migrations);
-  const ctx: ServerContext = { config, db, log: app.log };
+  const moderation = new SqliteModerationDb(db);
+  const suspendedRefusal = refuseSuspended(moderation);
+  const ctx: ServerContext = { config, db, log: app.log, suspensions: moderation };
 
   await app.register(websocket, {
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
   });
   app.get(API.health, async () => ({ ok: true }));
 
-  const sessions = await registerAccounts(app, ctx, options.accounts);
-  await registerStorage(app, ctx, sessions);
+  const sessions = await registerAccounts(app, ctx, {
+    ...options.accounts,
+    admit: (account) => options.accounts?.admit?.(account) ?? suspendedRefusal(account),
+  });
+  const { removePicture } = await registerStorage(app, ctx, sessions);
   const store = await registerStore(app, ctx, sessions, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     limits: options.storeLimits ?? scaledStoreLimits(config.limitsScale),
+  });
+  await registerModeration(app, ctx, {
+    db: moderation,
+    sessions,
+    store: store.documents,
+    removePicture,
   });
   await registerStaticApp(app, ctx);
 

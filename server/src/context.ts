@@ -13,12 +13,22 @@ export interface AuthUser {
 export interface SessionVerifier {
   /** The user of a session token, or null when the token is unknown or ended. */
   verify(token: string): AuthUser | null;
-  /** Called with the session id whenever a session ends (sign-out, password reset). */
+  /** Called with the session id whenever a session ends (sign-out, password reset, suspension). */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
+  /** Ends every session of a user, telling the listeners. */
+  endSessionsOf(uid: string): void;
 }
+
+/** Whether an account is suspended: it cannot sign in, write or upload. */
+export interface SuspensionCheck {
+  isSuspended(uid: string): boolean;
+}
+
+export const SUSPENDED_MESSAGE = 'This account has been suspended.';
 
 export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
   log: FastifyBaseLogger;
+  suspensions: SuspensionCheck;
 }

@@ -122,6 +122,11 @@ export class AccountStore {
     return this.q.endSession.get(hashToken(token))?.id ?? null;
   }
 
+  /** Ends every session of a user; returns their ids. */
+  endSessionsOf(uid: string): string[] {
+    return this.q.endSessionsOf.all(uid).map((r) => r.id);
+  }
+
   createResetToken(uid: string): string {
     const token = newToken();
     this.q.dropExpiredResets.run(this.now());

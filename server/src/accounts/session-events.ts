@@ -17,6 +17,10 @@ export class Sessions implements SessionVerifier {
     return () => this.listeners.delete(listener);
   }
 
+  endSessionsOf(uid: string): void {
+    this.ended(this.store.endSessionsOf(uid));
+  }
+
   ended(sessionIds: readonly string[]): void {
     for (const id of sessionIds) for (const listener of [...this.listeners]) listener(id);
   }

@@ -415,3 +415,14 @@ export function storageWriteDecision(user: RuleUser | null, path: readonly strin
   if (!user) return unauthenticated();
   return when(path.length >= 2 && pictureFolders.includes(path[0]!) && path[1] === user.uid);
 }
+
+/**
+ * A moderator taking a post down: deleting the post document or one of its comments, nothing else.
+ * The caller has checked the moderator role; ordinary users never reach this path.
+ */
+export function moderatorRemovalDecision(attempt: WriteAttempt): Decision {
+  const p = attempt.path;
+  const isPost = p.length === 2 && postCollections.has(p[0]!);
+  const isComment = p.length === 4 && postCollections.has(p[0]!) && p[2] === 'comments';
+  return when(attempt.kind === 'delete' && (isPost || isComment));
+}

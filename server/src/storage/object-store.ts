@@ -37,6 +37,10 @@ export class ObjectStore {
       byToken: db.prepare<[string], Row>(
         `SELECT ${columns} FROM storage_objects WHERE download_token = ?`,
       ),
+      removeIn: db.prepare<[string, string, string], { file_id: string }>(
+        `DELETE FROM storage_objects WHERE download_token = ?
+           AND json_extract(path, '$[0]') = ? AND json_extract(path, '$[1]') = ? RETURNING file_id`,
+      ),
       hasFile: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM storage_objects WHERE file_id = ?',
       ),
@@ -58,6 +62,14 @@ export class ObjectStore {
   byToken(token: string): StoredObject | null {
     const row = this.q.byToken.get(token);
     return row ? fromRow(row) : null;
+  }
+
+  /**
+   * Forgets the object of a download token if it lies under `<folder>/<uid>`; returns its file id,
+   * or null when there is no such object there.
+   */
+  removeIn(token: string, folder: string, uid: string): string | null {
+    return this.q.removeIn.get(token, folder, uid)?.file_id ?? null;
   }
 
   hasFile(fileId: string): boolean {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, isSegment } from '@zuv/client/wire';
 import type { AuthUser, ServerContext, SessionVerifier } from '../context.js';
+import { SUSPENDED_MESSAGE } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { requestUser } from '../http/bearer.js';
 import { storageWriteDecision } from '../rules/rules.js';
@@ -31,12 +32,20 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
+/**
+ * Deletes a picture by its download URL, only when it lies in `folder` under `uid`: a post's own
+ * picture, never one its author merely linked to. Answers whether one was deleted.
+ */
+export type PictureRemover = (downloadUrl: string, folder: string, uid: string) => Promise<boolean>;
+
+const DOWNLOAD_PATH = new RegExp(`^${API.downloadPrefix}([A-Za-z0-9_-]{43})$`);
+
 /** Registers picture upload, download-URL and download routes. */
 export async function registerStorage(
   app: FastifyInstance,
   ctx: ServerContext,
   sessions: SessionVerifier,
-): Promise<void> {
+): Promise<{ removePicture: PictureRemover }> {
   const files = new ObjectFiles(path.join(ctx.config.dataDir, 'objects'));
   const objects = new ObjectStore(ctx.db);
   files.removeStray((fileId) => objects.hasFile(fileId));
@@ -70,6 +79,8 @@ export async function registerStorage(
                   : 403;
             throw storageError(status, decision.code, decision.message);
           }
+          if (ctx.suspensions.isSuspended(user!.uid))
+            throw storageError(403, 'permission-denied', SUSPENDED_MESSAGE);
           uploads.set(request, { user: user!, segments });
         },
       },
@@ -137,4 +148,19 @@ export async function registerStorage(
     }
     return reply.type(object.contentType).header('content-length', object.size).send(stream);
   });
+
+  return {
+    async removePicture(downloadUrl, folder, uid) {
+      let pathname: string;
+      try {
+        pathname = new URL(downloadUrl, 'http://base.invalid').pathname;
+      } catch {
+        return false;
+      }
+      const token = DOWNLOAD_PATH.exec(pathname)?.[1];
+      const fileId = token ? objects.removeIn(token, folder, uid) : null;
+      if (fileId) await files.remove(fileId);
+      return fileId !== null;
+    },
+  };
 }

@@ -16,15 +16,18 @@ export interface DocumentChange {
   id: string;
   before: DocumentData | null;
   after: StoredDocument | null;
+  /** The uid of the user who wrote it, when a user did. */
+  writer: string | null;
 }
 
 /** Decides, inside the write's transaction, whether the write may happen. */
 export type WriteAuthorizer = (attempt: WriteAttempt, read: DocumentReader) => Decision;
 
-export type WriteRequest =
+export type WriteRequest = (
   | { kind: 'set' | 'create'; path: readonly string[]; data: DocumentData }
   | { kind: 'update'; path: readonly string[]; changes: ReadonlyMap<string, FieldChange> }
-  | { kind: 'delete'; path: readonly string[] };
+  | { kind: 'delete'; path: readonly string[] }
+) & { writer?: string };
 
 export class StoreError extends Error {
   constructor(

@@ -156,12 +156,18 @@ export class SqliteDocumentStore implements DocumentStore {
       throw new StoreError('already-exists', `Document already exists: ${id}`);
     if (unchanged || (before === null && after === null)) return null;
 
+    const changed = {
+      collection: request.path.slice(0, -1),
+      id,
+      before,
+      writer: request.writer ?? null,
+    };
     if (after === null) {
       this.remove.run(collection, id);
-      return { collection: request.path.slice(0, -1), id, before, after: null };
+      return { ...changed, after: null };
     }
     const json = serialise(after);
     this.upsert.run(collection, id, json);
-    return { collection: request.path.slice(0, -1), id, before, after: { id, data: after, json } };
+    return { ...changed, after: { id, data: after, json } };
   }
 }

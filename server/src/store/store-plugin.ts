@@ -5,6 +5,7 @@ import type { ServerContext, SessionVerifier } from '../context.js';
 import { Quota } from '../limits/quota.js';
 import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import { pictureLookup } from '../storage/picture-lookup.js';
+import type { DocumentStore } from './document-store.js';
 import { LiveQueryBroker } from './live-query-broker.js';
 import { SqliteDocumentStore } from './sqlite-store.js';
 import { StoreSocket } from './store-socket.js';
@@ -21,7 +22,7 @@ export async function registerStore(
   ctx: ServerContext,
   sessions: SessionVerifier,
   options: StoreOptions,
-): Promise<{ close(): Promise<void> }> {
+): Promise<{ documents: DocumentStore; close(): Promise<void> }> {
   const { heartbeatMs, limits } = options;
   const store = new SqliteDocumentStore(ctx.db);
   const broker = new LiveQueryBroker();
@@ -35,6 +36,7 @@ export async function registerStore(
     store,
     broker,
     sessions,
+    suspensions: ctx.suspensions,
     log: ctx.log,
     limits,
     writeQuotas,
@@ -89,6 +91,7 @@ export async function registerStore(
   heartbeat.unref();
 
   return {
+    documents: store,
     async close() {
       clearInterval(heartbeat);
       stopSessionWatch();

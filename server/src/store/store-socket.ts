@@ -4,6 +4,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE, compileQuery, WireError, type WireQuery } from '@zuv/client/wire';
 import type { AuthUser, SessionVerifier } from '../context.js';
+import { SUSPENDED_MESSAGE, type SuspensionCheck } from '../context.js';
 import { readDecision, writeDecision, type WriteEnvironment } from '../rules/rules.js';
 import type { PictureLookup } from '../rules/picture-urls.js';
 import { retryText, type Quota } from '../limits/quota.js';
@@ -26,6 +27,7 @@ export interface StoreSocketDeps {
   store: DocumentStore;
   broker: LiveQueryBroker;
   sessions: SessionVerifier;
+  suspensions: SuspensionCheck;
   log: FastifyBaseLogger;
   limits: StoreLimits;
   /** Per-account write budgets, by kind. */
@@ -186,7 +188,9 @@ export class StoreSocket implements LiveSubscriber {
   }
 
   private write(request: WriteMessage): void {
-    const write = writeRequest(request);
+    if (this.deps.suspensions.isSuspended(this.user.uid))
+      throw new StoreError('permission-denied', SUSPENDED_MESSAGE);
+    const write = { ...writeRequest(request), writer: this.user.uid };
     const kind = writeKindOf(write, this.user.uid);
     const quota = this.deps.writeQuotas[kind];
     const taken = quota.take(this.user.uid);

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, SessionVerifier } from '../context.js';
+import type { DocumentStore } from '../store/document-store.js';
+import type { PictureRemover } from '../storage/storage-plugin.js';
+import type { ModerationDb } from './moderation-db.js';
+import { guardModerators } from './moderator-guard.js';
+import { registerAuditRoutes } from './audit-routes.js';
+import { registerPageRoutes } from './page-routes.js';
+import { registerPostRoutes } from './posts-routes.js';
+import { recordReports } from './report-recorder.js';
+import { registerReportRoutes } from './reports-routes.js';
+import type { ModerationDeps } from './requests.js';
+import { registerSuspensionRoutes } from './suspensions-routes.js';
+
+export const MODERATION_API = '/api/moderation';
+
+export interface ModerationSetup {
+  db: ModerationDb;
+  sessions: SessionVerifier;
+  store: DocumentStore;
+  removePicture: PictureRemover;
+  now?: () => number;
+}
+
+/** Records reporters from the store's changes and serves the moderation page and its API. */
+export async function registerModeration(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  setup: ModerationSetup,
+): Promise<void> {
+  const deps: ModerationDeps = { now: Date.now, ...setup };
+  const stopRecording = recordReports(deps.store, deps.db, ctx.log, deps.now);
+  app.addHook('onClose', async () => stopRecording());
+
+  registerPageRoutes(app);
+  await app.register(
+    async (scope) => {
+      guardModerators(scope, deps.sessions, deps.db);
+      registerReportRoutes(scope, deps);
+      registerPostRoutes(scope, deps);
+      registerSuspensionRoutes(scope, deps);
+      registerAuditRoutes(scope, deps);
+    },
+    { prefix: MODERATION_API },
+  );
+}

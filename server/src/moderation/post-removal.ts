@@ -1,0 +1,31 @@
+// Takes a post down through the store's own write path, so every open live query drops it.
+
+import { moderatorRemovalDecision } from '../rules/rules.js';
+import type { DocumentStore, StoredDocument } from '../store/document-store.js';
+import type { PictureRemover } from '../storage/storage-plugin.js';
+
+export interface Removal {
+  comments: number;
+  picture: boolean;
+}
+
+/** Deletes the post, then its comments, then its own picture. */
+export async function removePost(
+  store: DocumentStore,
+  removePicture: PictureRemover,
+  post: StoredDocument & { collection: string },
+  moderatorUid: string,
+): Promise<Removal> {
+  const remove = (path: string[]) =>
+    store.write({ kind: 'delete', path, writer: moderatorUid }, moderatorRemovalDecision);
+  const postPath = [post.collection, post.id];
+  remove(postPath);
+  const comments = store.query({ path: [...postPath, 'comments'] });
+  for (const comment of comments) remove([...postPath, 'comments', comment.id]);
+  const { postUrl, uid } = post.data;
+  const picture =
+    typeof postUrl === 'string' && typeof uid === 'string'
+      ? await removePicture(postUrl, post.collection, uid)
+      : false;
+  return { comments: comments.length, picture };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { postLabel } from './audit-labels.js';
+import { moderatorOf } from './moderator-guard.js';
+import { removePost } from './post-removal.js';
+import { postTarget, type ModerationDeps, type PostTarget } from './requests.js';
+
+export function registerPostRoutes(scope: FastifyInstance, deps: ModerationDeps): void {
+  const { store, db, now, removePicture } = deps;
+
+  scope.post<PostTarget>('/posts/remove', { schema: postTarget }, async (request) => {
+    const moderator = moderatorOf(request);
+    const { collection, id } = request.body;
+    const post = store.get([collection, id]);
+    if (!post) throw new HttpError(404, 'store', 'not-found', 'This post no longer exists.');
+    db.closeReports(collection, id, now());
+    const removal = await removePost(store, removePicture, { ...post, collection }, moderator.uid);
+    db.audit({
+      at: now(),
+      moderator: moderator.email,
+      action: 'remove',
+      target: `${collection}/${id}`,
+      detail: postLabel(post.data),
+    });
+    return removal;
+  });
+}

@@ -1,0 +1,64 @@
+// Records who made each report, from the store's committed changes, and closes the reports of a
+// post that is deleted. The report documents keep their one field.
+
+import type { FastifyBaseLogger } from 'fastify';
+import { postCollections, reportCollections } from '../rules/rules.js';
+import type { DocumentChange, DocumentStore } from '../store/document-store.js';
+import type { ModerationDb } from './moderation-db.js';
+import { findReportedPost } from './report-targets.js';
+
+const isReports = (collection: readonly string[]) =>
+  collection.length === 1 && reportCollections.includes(collection[0]!);
+
+const isPosts = (collection: readonly string[]) =>
+  collection.length === 1 && postCollections.has(collection[0]!);
+
+export function recordReports(
+  store: DocumentStore,
+  db: ModerationDb,
+  log: FastifyBaseLogger,
+  now: () => number,
+): () => void {
+  // Reports stored before reporters were recorded: kept, their reporter unknown.
+  for (const reportCollection of reportCollections) {
+    const known = db.recordedReportIds(reportCollection);
+    for (const doc of store.query({ path: [reportCollection] })) {
+      if (known.has(doc.id)) continue;
+      record(store, db, reportCollection, doc.id, doc.data.key, null, now());
+    }
+  }
+
+  return store.onChange((change: DocumentChange) => {
+    // The write is committed and answered as done; a failure here must not turn it into an error.
+    try {
+      if (isReports(change.collection) && change.before === null && change.after) {
+        const { key } = change.after.data;
+        record(store, db, change.collection[0]!, change.id, key, change.writer, now());
+      } else if (isPosts(change.collection) && change.after === null) {
+        db.closeReports(change.collection[0]!, change.id, now());
+      }
+    } catch (err) {
+      log.error({ err }, 'recording a report failed');
+    }
+  });
+}
+
+function record(
+  store: DocumentStore,
+  db: ModerationDb,
+  reportCollection: string,
+  reportId: string,
+  key: unknown,
+  reporterUid: string | null,
+  at: number,
+): void {
+  const postKey = typeof key === 'string' ? key : '';
+  db.recordReport({
+    reportCollection,
+    reportId,
+    postKey,
+    postCollection: findReportedPost(store, reportCollection, postKey),
+    reporterUid,
+    reportedAt: at,
+  });
+}

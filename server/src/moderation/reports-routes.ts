@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { postLabel } from './audit-labels.js';
+import { moderatorOf } from './moderator-guard.js';
+import { reportedPost } from './reported-posts.js';
+import {
+  paged,
+  pageQuery,
+  postTarget,
+  type ModerationDeps,
+  type PageQuery,
+  type PostTarget,
+} from './requests.js';
+
+/** Reported posts per page: each shows a picture, so a phone loads few at a time. */
+export const REPORTS_PAGE_SIZE = 10;
+
+export function registerReportRoutes(scope: FastifyInstance, deps: ModerationDeps): void {
+  const { store, db, now } = deps;
+
+  scope.get<PageQuery>('/reports', { schema: pageQuery }, async (request) =>
+    paged(
+      request.query.page,
+      REPORTS_PAGE_SIZE,
+      (offset, limit) => db.openReports(offset, limit),
+      (group) => reportedPost(group, store, db),
+    ),
+  );
+
+  scope.post<PostTarget>('/reports/dismiss', { schema: postTarget }, async (request) => {
+    const moderator = moderatorOf(request);
+    const { collection, id } = request.body;
+    const dismissed = db.closeReports(collection, id, now());
+    if (dismissed === 0)
+      throw new HttpError(404, 'store', 'not-found', 'This post has no open reports.');
+    db.audit({
+      at: now(),
+      moderator: moderator.email,
+      action: 'dismiss',
+      target: `${collection}/${id}`,
+      detail: postLabel(store.get([collection, id])?.data),
+    });
+    return { dismissed };
+  });
+}

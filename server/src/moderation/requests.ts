@@ -1,0 +1,67 @@
+// What the moderation routes share: their dependencies and the shapes of their requests.
+
+import type { SessionVerifier } from '../context.js';
+import { postCollections } from '../rules/rules.js';
+import type { DocumentStore } from '../store/document-store.js';
+import type { PictureRemover } from '../storage/storage-plugin.js';
+import type { ModerationDb, Page } from './moderation-db.js';
+
+export interface ModerationDeps {
+  store: DocumentStore;
+  db: ModerationDb;
+  sessions: SessionVerifier;
+  removePicture: PictureRemover;
+  now: () => number;
+}
+
+export const pageQuery = {
+  querystring: {
+    type: 'object',
+    properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
+    additionalProperties: false,
+  },
+} as const;
+
+export type PageQuery = { Querystring: { page?: string } };
+
+/** One page of a list, numbered from 1. */
+export function paged<T, U>(
+  page: string | undefined,
+  size: number,
+  read: (offset: number, limit: number) => Page<T>,
+  show: (item: T) => U,
+): { page: number; pages: number; total: number; items: U[] } {
+  const number = page === undefined ? 1 : Number(page);
+  const { items, total } = read((number - 1) * size, size);
+  return {
+    page: number,
+    pages: Math.max(1, Math.ceil(total / size)),
+    total,
+    items: items.map(show),
+  };
+}
+
+export const postTarget = {
+  body: {
+    type: 'object',
+    required: ['collection', 'id'],
+    properties: {
+      collection: { type: 'string', enum: [...postCollections.keys()] },
+      id: { type: 'string', minLength: 1, maxLength: 1500, pattern: '^[^/\\u0000]+$' },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+export type PostTarget = { Body: { collection: string; id: string } };
+
+export const accountTarget = {
+  body: {
+    type: 'object',
+    required: ['uid'],
+    properties: { uid: { type: 'string', minLength: 1, maxLength: 200 } },
+    additionalProperties: false,
+  },
+} as const;
+
+export type AccountTarget = { Body: { uid: string } };

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { accountLabel } from './audit-labels.js';
+import { moderatorOf } from './moderator-guard.js';
+import { accountTarget, type AccountTarget, type ModerationDeps } from './requests.js';
+
+export function registerSuspensionRoutes(scope: FastifyInstance, deps: ModerationDeps): void {
+  const { store, db, sessions, now } = deps;
+
+  scope.get('/suspensions', async () => ({
+    items: db.suspensions().map((s) => ({ ...s, account: accountLabel(store, s.uid) })),
+  }));
+
+  scope.post<AccountTarget>('/suspensions', { schema: accountTarget }, async (request) => {
+    const moderator = moderatorOf(request);
+    const { uid } = request.body;
+    if (uid === moderator.uid)
+      throw new HttpError(400, 'store', 'invalid-argument', 'You cannot suspend yourself.');
+    const result = db.suspend(uid, moderator.email, now());
+    if (result === 'no-account')
+      throw new HttpError(404, 'store', 'not-found', 'There is no such account.');
+    if (result === 'done') {
+      // Recorded first, so no new session can start between the two steps.
+      sessions.endSessionsOf(uid);
+      db.audit({
+        at: now(),
+        moderator: moderator.email,
+        action: 'suspend',
+        target: uid,
+        detail: accountLabel(store, uid),
+      });
+    }
+    return { suspended: true, changed: result === 'done' };
+  });
+
+  scope.post<AccountTarget>('/suspensions/lift', { schema: accountTarget }, async (request) => {
+    const moderator = moderatorOf(request);
+    const { uid } = request.body;
+    const result = db.lift(uid);
+    if (result === 'done')
+      db.audit({
+        at: now(),
+        moderator: moderator.email,
+        action: 'lift',
+        target: uid,
+        detail: accountLabel(store, uid),
+      });
+    return { suspended: false, changed: result === 'done' };
+  });
+}
