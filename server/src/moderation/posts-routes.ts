@@ -12,7 +12,8 @@ export function registerPostRoutes(scope: FastifyInstance, deps: ModerationDeps)
     const moderator = moderatorOf(request);
     const { collection, id } = request.body;
     const post = store.get([collection, id]);
-    if (!post) throw new HttpError(404, 'store', 'not-found', 'This post no longer exists.');
+    if (!post)
+      throw new HttpError(409, 'store', 'failed-precondition', 'This post no longer exists.');
     db.closeReports(collection, id, now());
     const removal = await removePost(store, removePicture, { ...post, collection }, moderator.uid);
     db.audit({

@@ -32,7 +32,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ModerationDep
     const { collection, id } = request.body;
     const dismissed = db.closeReports(collection, id, now());
     if (dismissed === 0)
-      throw new HttpError(404, 'store', 'not-found', 'This post has no open reports.');
+      throw new HttpError(409, 'store', 'failed-precondition', 'This post has no open reports.');
     db.audit({
       at: now(),
       moderator: moderator.email,

@@ -18,7 +18,7 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
       throw new HttpError(400, 'store', 'invalid-argument', 'You cannot suspend yourself.');
     const result = db.suspend(uid, moderator.email, now());
     if (result === 'no-account')
-      throw new HttpError(404, 'store', 'not-found', 'There is no such account.');
+      throw new HttpError(400, 'store', 'invalid-argument', 'There is no such account.');
     if (result === 'done') {
       // Recorded first, so no new session can start between the two steps.
       sessions.endSessionsOf(uid);

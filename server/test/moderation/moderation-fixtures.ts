@@ -1,0 +1,107 @@
+// Moderators, reports and requests of the moderation API, against a running test server.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SqliteModerationDb } from '../../src/moderation/sqlite-moderation-db.js';
+import { runModeratorCommand } from '../../src/moderation/moderator-command.js';
+import { api, signUp, uniqueEmail, type ApiAnswer } from '../helpers/http.js';
+import type { TestServer } from '../helpers/server.js';
+import { rawRequest } from '../helpers/raw-http.js';
+import { onePixelPng } from '../storage/pictures.js';
+import { postData, type TestUser } from '../store/fixtures.js';
+import { postCollections } from '../../src/rules/rules.js';
+
+export interface Moderator {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+/** The server's own database, opened beside it as the moderator command opens it. */
+export function withDatabase<T>(t: TestServer, use: (db: SqliteModerationDb) => T): T {
+  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
+  try {
+    return use(new SqliteModerationDb(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs the moderator command's logic on the server's database. */
+export function moderatorCommand(t: TestServer, ...args: string[]) {
+  return withDatabase(t, (db) => runModeratorCommand(args, db));
+}
+
+/** Signs a new account up and makes it a moderator. */
+export async function newModerator(t: TestServer): Promise<Moderator> {
+  const email = uniqueEmail('moderator');
+  const { token, user } = await signUp(t.url, email);
+  const granted = moderatorCommand(t, 'grant', email);
+  if (granted.exitCode !== 0) throw new Error(granted.lines.join('\n'));
+  return { uid: user.uid, email, token };
+}
+
+/** A request of the moderation API (`path` below /api/moderation). */
+export function moderation(
+  t: TestServer,
+  token: string | undefined,
+  method: 'GET' | 'POST',
+  apiPath: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  return api(t.url, method, `/api/moderation${apiPath}`, body, token);
+}
+
+/** Adds a report document, as a card's "Report" link does; answers its id. */
+export async function report(user: TestUser, reportCollection: string, key: string) {
+  const id = randomUUID();
+  const answer = await user.client.request({
+    t: 'create',
+    path: [reportCollection, id],
+    data: { key },
+  });
+  if (answer.t !== 'ok') throw new Error(`report refused: ${JSON.stringify(answer)}`);
+  return id;
+}
+
+/** Writes a post the rules accept; answers its id. */
+export async function post(
+  user: TestUser,
+  collection: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const id = randomUUID();
+  const data = postData(postCollections.get(collection)!, id, user, extra);
+  const answer = await user.client.request({ t: 'set', path: [collection, id], data });
+  if (answer.t !== 'ok') throw new Error(`post refused: ${JSON.stringify(answer)}`);
+  return id;
+}
+
+/** Uploads a picture into a post folder of the user, as a composer does; answers its full URL. */
+export async function uploadPicture(t: TestServer, user: TestUser, folder: string) {
+  const res = await rawRequest(
+    t.url,
+    'PUT',
+    `/api/storage/o/${encodeURIComponent(folder)}/${user.uid}/${randomUUID()}`,
+    { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+    onePixelPng,
+  );
+  if (res.status !== 200) throw new Error(`upload refused: ${res.body.toString()}`);
+  return t.url + (JSON.parse(res.body.toString()) as { downloadURL: string }).downloadURL;
+}
+
+/** Documents of a collection as stored, read from the database file. */
+export function storedDocuments(t: TestServer, collection: string) {
+  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      )
+      .all(collection)
+      .map((r) => ({ id: r.id, data: JSON.parse(r.data) as unknown }));
+  } finally {
+    db.close();
+  }
+}
