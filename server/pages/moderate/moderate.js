@@ -159,13 +159,14 @@ async function signIn(event) {
     state.token = session.token;
     sessionStorage.setItem(TOKEN_KEY, session.token);
     sessionStorage.setItem(EMAIL_KEY, session.user.email);
-    form.reset();
-    await openDesk();
   } catch (err) {
     element('signin-error').textContent = err instanceof Error ? err.message : String(err);
+    return;
   } finally {
     submit.disabled = false;
   }
+  form.reset();
+  await openDesk().catch(failed);
 }
 
 async function signOut() {
@@ -300,8 +301,8 @@ async function loadSuspensions() {
 
 /** @type {Record<string, string>} */
 const ACTION_TEXT = {
-  grant: 'made moderator',
-  revoke: 'no longer moderator',
+  grant: 'granted the moderator role to',
+  revoke: 'revoked the moderator role of',
   dismiss: 'dismissed the reports of',
   remove: 'removed',
   suspend: 'suspended',
@@ -318,7 +319,7 @@ async function loadAudit() {
         make('div', {
           text: `${e.moderator} ${ACTION_TEXT[e.action] ?? e.action} ${e.detail || e.target}`,
         }),
-        make('div', { className: 'meta', text: e.target }),
+        e.detail ? make('div', { className: 'meta', text: e.target }) : null,
       ]),
     ),
   );
