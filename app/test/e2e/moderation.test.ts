@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness';
+import { signInViaUi, startApp, waitForHome, waitForLogin, type RunningApp } from './harness';
 import { seedPost, seedUser, type SeededUser } from '../support/seed';
 import { card, openAs, openTab } from './posts_support';
 
@@ -108,6 +108,34 @@ describe('the moderation page', () => {
     await audit
       .getByText(`${moderator.email} removed Amina Juma: Fake cures for sale`, { exact: true })
       .waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('suspends an author, whose phone is signed out and refused, and lifts it again', async () => {
+    const spammer = await seedUser(app.url, { name: 'Juma Spam', country: 'Rwanda' });
+    const reported = await seedPost(spammer, 'allphotoposts', { description: 'Cheap followers' });
+    await reportPost(viewer, reported);
+    const phone = await openAs(app, spammer);
+
+    const { page, errors } = await openModeration(moderator);
+    const shown = page.locator('article').filter({ hasText: 'Cheap followers' });
+    await shown.getByRole('button', { name: 'Suspend author' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Suspend' }).click();
+    await page.getByRole('status').getByText('Author suspended.').waitFor();
+    await shown.getByText('· suspended').waitFor();
+    const suspended = page.getByRole('region', { name: 'Suspended accounts' });
+    await suspended.getByText('Juma Spam (Rwanda)', { exact: true }).waitFor();
+
+    // The phone's session ended: the app is back at its login screen, and signing in is refused.
+    await waitForLogin(phone);
+    await signInViaUi(phone, spammer.email, spammer.password);
+    await phone.getByText('This account has been suspended.', { exact: false }).waitFor();
+
+    await suspended.getByRole('button', { name: 'Lift suspension' }).click();
+    await page.getByRole('status').getByText('Suspension lifted.').waitFor();
+    await suspended.getByText('No suspended accounts.').waitFor();
+    await signInViaUi(phone, spammer.email, spammer.password);
+    await waitForHome(phone);
     expect(errors).toEqual([]);
   });
 
