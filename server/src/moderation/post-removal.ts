@@ -1,5 +1,6 @@
 // Takes a post down through the store's own write path, so every open live query drops it.
 
+import { postKindOf } from '@zuv/client/schema';
 import { moderatorRemovalDecision } from '../rules/rules.js';
 import type { DocumentStore, StoredDocument } from '../store/document-store.js';
 import type { PictureRemover } from '../storage/storage-plugin.js';
@@ -23,9 +24,10 @@ export async function removePost(
   const comments = store.query({ path: [...postPath, 'comments'] });
   for (const comment of comments) remove([...postPath, 'comments', comment.id]);
   const { postUrl, uid } = post.data;
+  const folder = postKindOf(post.collection)?.pictureFolder;
   const picture =
-    typeof postUrl === 'string' && typeof uid === 'string'
-      ? await removePicture(postUrl, post.collection, uid)
+    folder && typeof postUrl === 'string' && typeof uid === 'string'
+      ? await removePicture(postUrl, folder, uid)
       : false;
   return { comments: comments.length, picture };
 }

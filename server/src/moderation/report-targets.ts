@@ -1,19 +1,10 @@
 import { isSegment } from '@zuv/client/wire';
-import { postCollections, reportCollections } from '../rules/rules.js';
+import { POST_KINDS } from '@zuv/client/schema';
 import type { DocumentStore } from '../store/document-store.js';
 
-const [ALL_PHOTO_REPORTS, ALL_TEXT_REPORTS] = reportCollections;
-
-/** Posts that take no reports: their cards have no "Report" link. */
-const unreportable = new Set(['photofellingpost posts']);
-
-/** The post collections a report collection's `key` may name. */
+/** The post collections whose cards file reports into a report collection. */
 export function reportedCollections(reportCollection: string): string[] {
-  if (reportCollection === ALL_PHOTO_REPORTS) return ['allphotoposts'];
-  if (reportCollection === ALL_TEXT_REPORTS) return ['alltextposts'];
-  return [...postCollections.keys()].filter(
-    (c) => c !== 'allphotoposts' && c !== 'alltextposts' && !unreportable.has(c),
-  );
+  return POST_KINDS.filter((k) => k.report === reportCollection).map((k) => k.collection);
 }
 
 /** The collection holding the post a report names, or null when none does. */

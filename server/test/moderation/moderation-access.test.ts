@@ -21,7 +21,7 @@ beforeAll(async () => {
   t = await startTestServer();
   moderator = await newModerator(t);
   author = await newUser(t.url);
-  postId = await post(author, 'alltextposts');
+  postId = await post(t, author, 'alltextposts');
 });
 afterAll(() => t.stop());
 
@@ -92,7 +92,7 @@ describe('the moderation API refuses everyone but moderators', () => {
 
   test('a moderator reaches every endpoint', async () => {
     const other = await newUser(t.url);
-    const theirs = await post(other, 'alltextposts');
+    const theirs = await post(t, other, 'alltextposts');
     const accepted = await Promise.all([
       moderation(t, moderator.token, 'GET', '/reports'),
       moderation(t, moderator.token, 'GET', '/suspensions'),

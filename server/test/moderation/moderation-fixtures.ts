@@ -7,10 +7,8 @@ import { SqliteModerationDb } from '../../src/moderation/sqlite-moderation-db.js
 import { runModeratorCommand } from '../../src/moderation/moderator-command.js';
 import { api, signUp, uniqueEmail, type ApiAnswer } from '../helpers/http.js';
 import type { TestServer } from '../helpers/server.js';
-import { rawRequest } from '../helpers/raw-http.js';
-import { onePixelPng } from '../storage/pictures.js';
-import { postData, type TestUser } from '../store/fixtures.js';
-import { postCollections } from '../../src/rules/rules.js';
+import { postKindOf } from '@zuv/client/schema';
+import { kindPostData, postData, uploadPicture, type TestUser } from '../store/fixtures.js';
 
 export interface Moderator {
   uid: string;
@@ -65,31 +63,48 @@ export async function report(user: TestUser, reportCollection: string, key: stri
   return id;
 }
 
-/** Writes a post the rules accept; answers its id. */
+/** Writes a whole post of the collection's kind, as the app does; answers its id. */
 export async function post(
+  t: TestServer,
   user: TestUser,
   collection: string,
   extra: Record<string, unknown> = {},
 ): Promise<string> {
   const id = randomUUID();
-  const data = postData(postCollections.get(collection)!, id, user, extra);
+  const data = { ...(await kindPostData(t.url, collection, id, user)), ...extra };
   const answer = await user.client.request({ t: 'set', path: [collection, id], data });
   if (answer.t !== 'ok') throw new Error(`post refused: ${JSON.stringify(answer)}`);
   return id;
 }
 
-/** Uploads a picture into a post folder of the user, as a composer does; answers its full URL. */
-export async function uploadPicture(t: TestServer, user: TestUser, folder: string) {
-  const res = await rawRequest(
-    t.url,
-    'PUT',
-    `/api/storage/o/${encodeURIComponent(folder)}/${user.uid}/${randomUUID()}`,
-    { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
-    onePixelPng,
-  );
-  if (res.status !== 200) throw new Error(`upload refused: ${res.body.toString()}`);
-  return t.url + (JSON.parse(res.body.toString()) as { downloadURL: string }).downloadURL;
+/**
+ * Writes a post straight into the database, as one stored before today's write rules (which now
+ * refuse, say, a picture of someone else's); answers its id.
+ */
+export function storedEarlier(
+  t: TestServer,
+  user: TestUser,
+  collection: string,
+  extra: Record<string, unknown>,
+): string {
+  const id = randomUUID();
+  const data = { ...postData(postKindOf(collection)!.idField, id, user), ...extra };
+  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
+  try {
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+      collection,
+      id,
+      JSON.stringify(data),
+    );
+  } finally {
+    db.close();
+  }
+  return id;
 }
+
+/** Uploads a picture into a folder of the user's, as a composer does; answers its full URL. */
+export const pictureIn = (t: TestServer, user: TestUser, folder: string) =>
+  uploadPicture(t.url, user, [folder, user.uid, randomUUID()]);
 
 /** Documents of a collection as stored, read from the database file. */
 export function storedDocuments(t: TestServer, collection: string) {

@@ -10,7 +10,8 @@ import {
   newModerator,
   post,
   report,
-  uploadPicture,
+  storedEarlier,
+  pictureIn,
   type Moderator,
 } from './moderation-fixtures.js';
 
@@ -45,8 +46,8 @@ async function comment(user: TestUser, collection: string, postId: string) {
 
 describe('removing a post', () => {
   test('deletes the post, its comments and its picture; open live queries drop them at once', async () => {
-    const postUrl = await uploadPicture(t, amina, C);
-    const id = await post(amina, C, { description: 'Spam spam', postUrl });
+    const postUrl = await pictureIn(t, amina, C);
+    const id = await post(t, amina, C, { description: 'Spam spam', postUrl });
     await comment(baraka, C, id);
     await comment(watcher, C, id);
     await report(baraka, 'Report allphotopost', id);
@@ -88,21 +89,18 @@ describe('removing a post', () => {
   });
 
   test.each([
-    ["someone else's picture", () => uploadPicture(t, baraka, C)],
-    ["the author's profile picture", () => uploadPicture(t, amina, 'profilePics')],
-    [
-      "the author's picture of another kind of post",
-      () => uploadPicture(t, amina, 'ejobspost posts'),
-    ],
-  ])('leaves %s that the post merely links to', async (_what, upload) => {
+    ["someone else's picture", () => pictureIn(t, baraka, C)],
+    ["the author's profile picture", () => pictureIn(t, amina, 'profilePics')],
+    ["the author's picture of another kind of post", () => pictureIn(t, amina, 'ejobspost posts')],
+  ])('leaves %s that a post stored earlier merely links to', async (_what, upload) => {
     const postUrl = await upload();
-    const id = await post(amina, C, { postUrl });
+    const id = storedEarlier(t, amina, C, { postUrl });
     expect(await remove(C, id)).toEqual({ status: 200, body: { comments: 0, picture: false } });
     expect(await downloadStatus(postUrl)).toBe(200);
   });
 
   test('works for a post without a picture, of any collection', async () => {
-    const id = await post(amina, 'equestionpost posts', { title: 'Why?' });
+    const id = await post(t, amina, 'equestionpost posts', { title: 'Why?' });
     expect(await remove('equestionpost posts', id)).toEqual({
       status: 200,
       body: { comments: 0, picture: false },
@@ -110,7 +108,7 @@ describe('removing a post', () => {
   });
 
   test('is still refused to ordinary users: the rules are as they were', async () => {
-    const id = await post(amina, C);
+    const id = await post(t, amina, C);
     await comment(baraka, C, id);
     expect(await baraka.client.request({ t: 'delete', path: [C, id] })).toMatchObject({
       t: 'error',

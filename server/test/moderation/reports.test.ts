@@ -5,14 +5,15 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPORTS_PAGE_SIZE } from '../../src/moderation/reports-routes.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
-import { newUser, type TestUser } from '../store/fixtures.js';
+import { hoursIn, newUser, type TestUser } from '../store/fixtures.js';
 import {
   moderation,
   newModerator,
   post,
   report,
+  storedEarlier,
   storedDocuments,
-  uploadPicture,
+  pictureIn,
   type Moderator,
 } from './moderation-fixtures.js';
 
@@ -40,9 +41,9 @@ describe('reported posts', () => {
   afterEach(() => t.stop());
 
   test('are grouped by post and count each reporter once, most reported first', async () => {
-    const photo = await post(amina, 'allphotoposts');
-    const market = await post(amina, 'emarket posts');
-    const text = await post(baraka, 'alltextposts');
+    const photo = await post(t, amina, 'allphotoposts');
+    const market = await post(t, amina, 'emarket posts');
+    const text = await post(t, baraka, 'alltextposts');
 
     await report(baraka, 'Report allphotopost', photo);
     await report(baraka, 'Report allphotopost', photo);
@@ -69,8 +70,8 @@ describe('reported posts', () => {
   });
 
   test('with equal counts, the most recently reported comes first', async () => {
-    const older = await post(amina, 'ejobspost posts');
-    const newer = await post(amina, 'equestionpost posts');
+    const older = await post(t, amina, 'ejobspost posts');
+    const newer = await post(t, amina, 'equestionpost posts');
     await report(baraka, 'Report this post', older);
     await report(baraka, 'Report this post', newer);
     await new Promise((r) => setTimeout(r, 5));
@@ -84,8 +85,8 @@ describe('reported posts', () => {
   });
 
   test('show the post as its card does: texts, picture variant, author, date', async () => {
-    const postUrl = await uploadPicture(t, amina, 'emarket posts');
-    const id = await post(amina, 'emarket posts', {
+    const postUrl = await pictureIn(t, amina, 'emarket posts');
+    const id = await post(t, amina, 'emarket posts', {
       description: 'Fresh mangoes',
       location: 'Mombasa',
       price: '200',
@@ -119,15 +120,17 @@ describe('reported posts', () => {
           suspended: false,
         },
         location: 'Mombasa',
-        published: Date.parse('2024-05-01T10:00:00Z'),
+        published: hoursIn(1).$ts,
       },
     });
     // Until variants exist, the original answers the variant's address.
     expect((await rawRequest(t.url, 'GET', picture)).status).toBe(200);
   });
 
-  test('a picture from elsewhere is not shown', async () => {
-    const id = await post(amina, 'allphotoposts', { postUrl: 'https://elsewhere.example/p.jpg' });
+  test('a picture from elsewhere, in a post stored earlier, is not shown', async () => {
+    const id = storedEarlier(t, amina, 'allphotoposts', {
+      postUrl: 'https://elsewhere.example/p.jpg',
+    });
     await report(baraka, 'Report allphotopost', id);
     expect((await listed()).items[0].post.picture).toBeNull();
   });
@@ -135,7 +138,7 @@ describe('reported posts', () => {
   test('come in pages', async () => {
     const total = REPORTS_PAGE_SIZE + 2;
     for (let i = 0; i < total; i++)
-      await report(baraka, 'Report alltextpost', await post(amina, 'alltextposts'));
+      await report(baraka, 'Report alltextpost', await post(t, amina, 'alltextposts'));
     const first = await listed(1);
     const second = await listed(2);
     expect([first.page, first.pages, first.total, first.items.length]).toEqual([
@@ -151,7 +154,7 @@ describe('reported posts', () => {
   });
 
   test('leave the list when dismissed, logged; a later report brings the post back', async () => {
-    const id = await post(amina, 'alltextposts', { description: 'Buy followers here' });
+    const id = await post(t, amina, 'alltextposts', { description: 'Buy followers here' });
     await report(baraka, 'Report alltextpost', id);
     await report(chausiku, 'Report alltextpost', id);
 
@@ -177,7 +180,7 @@ describe('reported posts', () => {
   });
 
   test('leave the list when their author deletes the post', async () => {
-    const id = await post(amina, 'etextpostcategory posts');
+    const id = await post(t, amina, 'etextpostcategory posts');
     await report(baraka, 'Report this post', id);
     expect(await counts()).toHaveLength(1);
     expect(
@@ -193,7 +196,7 @@ test('reports stored before reporters were recorded are listed, counted as one r
   try {
     const author = await newUser(t.url);
     const reporter = await newUser(t.url);
-    const id = await post(author, 'alltextposts');
+    const id = await post(t, author, 'alltextposts');
     await report(reporter, 'Report alltextpost', id);
     await report(reporter, 'Report alltextpost', id);
     await t.stop();

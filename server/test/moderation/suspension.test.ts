@@ -57,7 +57,7 @@ const SUSPENDED = {
 describe('suspending an account', () => {
   test('ends all its sessions and sockets and refuses sign-in; lifting it restores sign-in and writes', async () => {
     const author = await newUser(t.url);
-    const id = await post(author, 'alltextposts');
+    const id = await post(t, author, 'alltextposts');
     await report(reporter, 'Report alltextpost', id);
     const second = (await signIn(author.email)).body.token as string;
     const secondSocket = await connect(t.url, second);
@@ -128,7 +128,7 @@ describe('suspending an account', () => {
     // A suspension recorded beside the server (as by a second server on the same database) ends no
     // session here; the write path refuses on its own.
     const author = await newUser(t.url);
-    const id = await post(author, 'alltextposts');
+    const id = await post(t, author, 'alltextposts');
     withDatabase(t, (db) => db.suspend(author.uid, moderator.email, Date.now()));
 
     expect(
