@@ -10,6 +10,8 @@ import { findReportedPost } from './report-targets.js';
 const isReports = (collection: readonly string[]) =>
   collection.length === 1 && reportCollections.includes(collection[0]!);
 
+const SCAN_PAGE = 500;
+
 const isPosts = (collection: readonly string[]) =>
   collection.length === 1 && postCollections.has(collection[0]!);
 
@@ -19,12 +21,17 @@ export function recordReports(
   log: FastifyBaseLogger,
   now: () => number,
 ): () => void {
-  // Reports stored before reporters were recorded: kept, their reporter unknown.
+  // Reports stored before reporters were recorded (or while recording failed): kept, their
+  // reporter unknown. Read a page at a time, so a large collection costs little memory.
   for (const reportCollection of reportCollections) {
     const known = db.recordedReportIds(reportCollection);
-    for (const doc of store.query({ path: [reportCollection] })) {
-      if (known.has(doc.id)) continue;
-      record(store, db, reportCollection, doc.id, doc.data.key, null, now());
+    let after: string | null = '';
+    while (after !== null) {
+      const page = store.scan({ path: [reportCollection] }, after, SCAN_PAGE);
+      for (const doc of page.docs)
+        if (!known.has(doc.id))
+          record(store, db, reportCollection, doc.id, doc.data.key, null, now());
+      after = page.last;
     }
   }
 
