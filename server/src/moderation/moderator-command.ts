@@ -1,5 +1,6 @@
 // `moderator grant <e-mail>` / `revoke <e-mail>` / `list`, over any moderation database.
 
+import { normaliseEmail } from '../accounts/validation.js';
 import type { ModerationDb } from './moderation-db.js';
 
 export interface CommandResult {
@@ -34,7 +35,8 @@ export function runModeratorCommand(
     return ok(
       verb === 'grant' ? `${email} is already a moderator.` : `${email} is not a moderator.`,
     );
-  db.audit({ at: now(), moderator: 'server command', action: verb, target: email, detail: '' });
+  const target = normaliseEmail(email);
+  db.audit({ at: now(), moderator: 'server command', action: verb, target, detail: '' });
   return ok(
     verb === 'grant' ? `${email} is now a moderator.` : `${email} is no longer a moderator.`,
   );

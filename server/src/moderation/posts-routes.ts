@@ -14,7 +14,7 @@ export function registerPostRoutes(scope: FastifyInstance, deps: ModerationDeps)
     const post = store.get([collection, id]);
     if (!post)
       throw new HttpError(409, 'store', 'failed-precondition', 'This post no longer exists.');
-    db.closeReports(collection, id, now());
+    // Its open reports close with it: the report recorder sees the delete.
     const removal = await removePost(store, removePicture, { ...post, collection }, moderator.uid);
     db.audit({
       at: now(),

@@ -75,7 +75,10 @@ describe('npm run moderator', () => {
       'revoke',
       'grant',
     ]);
-    expect(audit.body.items[0]).toMatchObject({ moderator: 'server command', target: email });
+    expect(audit.body.items[0]).toMatchObject({
+      moderator: 'server command',
+      target: email.toLowerCase(),
+    });
   });
 
   test.each([
