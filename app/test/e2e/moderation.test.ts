@@ -111,7 +111,7 @@ describe('the moderation page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('suspends an author, whose phone is signed out and refused, and lifts it again', async () => {
+  it('suspends an author, whose phone is signed out and refused, lifts it, and dismisses the reports', async () => {
     const spammer = await seedUser(app.url, { name: 'Juma Spam', country: 'Rwanda' });
     const reported = await seedPost(spammer, 'allphotoposts', { description: 'Cheap followers' });
     await reportPost(viewer, reported);
@@ -136,6 +136,19 @@ describe('the moderation page', () => {
     await suspended.getByText('No suspended accounts.').waitFor();
     await signInViaUi(phone, spammer.email, spammer.password);
     await waitForHome(phone);
+
+    // Dismissing leaves the post where it is and takes it off the list.
+    await shown.getByRole('button', { name: 'Dismiss reports' }).click();
+    await page.getByRole('status').getByText('Reports dismissed.').waitFor();
+    await shown.waitFor({ state: 'detached' });
+    await card(phone, 'Cheap followers').waitFor();
+    const audit = page.getByRole('region', { name: 'Audit log' });
+    for (const line of [
+      `${moderator.email} suspended Juma Spam (Rwanda)`,
+      `${moderator.email} lifted the suspension of Juma Spam (Rwanda)`,
+      `${moderator.email} dismissed the reports of Juma Spam: Cheap followers`,
+    ])
+      await audit.getByText(line, { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 
