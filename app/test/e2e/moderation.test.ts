@@ -72,7 +72,7 @@ describe('the moderation page', () => {
     const shown = page.locator('article').filter({ hasText: 'Fake cures for sale' });
     await shown.waitFor();
     // Two reporters, one of whom reported twice.
-    await shown.getByText('2 reports', { exact: true }).waitFor();
+    await shown.getByText('Reported by 2 people', { exact: true }).waitFor();
     await shown.getByText('Amina Juma', { exact: true }).waitFor();
     expect(await shown.innerText()).toContain('Kenya');
     const picture = shown.getByRole('img', { name: 'Picture of the post' });

@@ -200,7 +200,8 @@ function renderPager(id, paged, go) {
 /** @param {ReportedPost} report */
 function reportCard(report) {
   const target = { collection: report.collection, id: report.id };
-  const count = report.reporters === 1 ? '1 report' : `${report.reporters} reports`;
+  const count =
+    report.reporters === 1 ? 'Reported by 1 person' : `Reported by ${report.reporters} people`;
   const post = report.post;
   const card = make('article', {}, [
     make('p', { className: 'meta' }, [
