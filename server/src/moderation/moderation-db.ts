@@ -57,8 +57,8 @@ export interface Page<T> {
 }
 
 export interface ModerationDb extends ModeratorRoles, SuspensionCheck {
-  /** Records a report once; a second record of the same document is ignored. */
-  recordReport(report: NewReport): void;
+  /** Records reports, in one transaction; a second record of the same document is ignored. */
+  recordReports(reports: readonly NewReport[]): void;
   /** The report documents of a collection already recorded. */
   recordedReportIds(reportCollection: string): Set<string>;
   /** Open report groups, most reporters first, then the most recently reported. */

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { postCollections, reportCollections } from '../rules/rules.js';
 import type { DocumentChange, DocumentStore } from '../store/document-store.js';
-import type { ModerationDb } from './moderation-db.js';
+import type { ModerationDb, NewReport } from './moderation-db.js';
 import { findReportedPost } from './report-targets.js';
 
 const isReports = (collection: readonly string[]) =>
@@ -22,15 +22,17 @@ export function recordReports(
   now: () => number,
 ): () => void {
   // Reports stored before reporters were recorded (or while recording failed): kept, their
-  // reporter unknown. Read a page at a time, so a large collection costs little memory.
+  // reporter unknown. Read and recorded a page at a time: little memory, one commit per page.
   for (const reportCollection of reportCollections) {
     const known = db.recordedReportIds(reportCollection);
     let after: string | null = '';
     while (after !== null) {
       const page = store.scan({ path: [reportCollection] }, after, SCAN_PAGE);
-      for (const doc of page.docs)
-        if (!known.has(doc.id))
-          record(store, db, reportCollection, doc.id, doc.data.key, null, now());
+      db.recordReports(
+        page.docs
+          .filter((doc) => !known.has(doc.id))
+          .map((doc) => newReport(store, reportCollection, doc.id, doc.data.key, null, now())),
+      );
       after = page.last;
     }
   }
@@ -40,7 +42,10 @@ export function recordReports(
     try {
       if (isReports(change.collection) && change.before === null && change.after) {
         const { key } = change.after.data;
-        record(store, db, change.collection[0]!, change.id, key, change.writer, now());
+        const reportCollection = change.collection[0]!;
+        db.recordReports([
+          newReport(store, reportCollection, change.id, key, change.writer, now()),
+        ]);
       } else if (isPosts(change.collection) && change.after === null) {
         db.closeReports(change.collection[0]!, change.id, now());
       }
@@ -50,22 +55,21 @@ export function recordReports(
   });
 }
 
-function record(
+function newReport(
   store: DocumentStore,
-  db: ModerationDb,
   reportCollection: string,
   reportId: string,
   key: unknown,
   reporterUid: string | null,
-  at: number,
-): void {
+  reportedAt: number,
+): NewReport {
   const postKey = typeof key === 'string' ? key : '';
-  db.recordReport({
+  return {
     reportCollection,
     reportId,
     postKey,
     postCollection: findReportedPost(store, reportCollection, postKey),
     reporterUid,
-    reportedAt: at,
-  });
+    reportedAt,
+  };
 }

@@ -18,7 +18,7 @@ const OPEN_GROUPS = `FROM moderation_reports
 export class SqliteModerationDb implements ModerationDb {
   private readonly q;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.q = {
       accountOf: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?'),
       grant: db.prepare<[string, number]>(
@@ -100,8 +100,10 @@ export class SqliteModerationDb implements ModerationDb {
     return this.q.isModerator.get(uid) !== undefined;
   }
 
-  recordReport(report: NewReport): void {
-    this.q.recordReport.run(report);
+  recordReports(reports: readonly NewReport[]): void {
+    this.db.transaction(() => {
+      for (const report of reports) this.q.recordReport.run(report);
+    })();
   }
 
   recordedReportIds(reportCollection: string): Set<string> {
