@@ -63,6 +63,9 @@ describe('the moderation page', () => {
     await reportPost(viewer, reported);
     await reportPost(viewer, reported);
     await reportPost(moderator, reported);
+    // A long unbroken text must wrap inside the phone's width too.
+    const wide = await seedPost(author, 'allphotoposts', { description: `See ${'x'.repeat(300)}` });
+    await reportPost(viewer, wide);
 
     const phone = await openAs(app, viewer);
     await openTab(phone, 'Home');
