@@ -111,6 +111,15 @@ describe('the moderation page', () => {
     await audit
       .getByText(`${moderator.email} removed Amina Juma: Fake cures for sale`, { exact: true })
       .waitFor();
+
+    // Signing out ends the session on the server, not only in the tab.
+    const token = await page.evaluate(() => sessionStorage.getItem('zuv.moderation.token'));
+    const session = () =>
+      fetch(`${app.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await session()).status).toBe(200);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await expect.poll(async () => (await session()).status).toBe(401);
     expect(errors).toEqual([]);
   });
 

@@ -123,10 +123,10 @@ function showDesk() {
   element('who').textContent = sessionStorage.getItem(EMAIL_KEY) ?? '';
 }
 
-/** A refusal of the moderation API: the session ended, or the account is no moderator's. */
-async function refused() {
+/** Ends the tab's session here and on the server. @param {string} [message] */
+async function signOut(message) {
   const token = state.token;
-  showSignIn('Sign in with a moderator account.');
+  showSignIn(message);
   if (token)
     await fetch('/api/auth/signout', {
       method: 'POST',
@@ -136,7 +136,9 @@ async function refused() {
 
 /** @param {unknown} err */
 async function failed(err) {
-  if (err instanceof ApiError && (err.status === 401 || err.status === 404)) return refused();
+  // A refusal of the moderation API: the session ended, or the account is no moderator's.
+  if (err instanceof ApiError && (err.status === 401 || err.status === 404))
+    return signOut('Sign in with a moderator account.');
   setStatus(err instanceof Error ? err.message : String(err));
 }
 
@@ -167,16 +169,6 @@ async function signIn(event) {
   }
   form.reset();
   await openDesk().catch(failed);
-}
-
-async function signOut() {
-  const token = state.token;
-  showSignIn();
-  if (token)
-    await fetch('/api/auth/signout', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    }).catch(() => undefined);
 }
 
 // --- the lists ---
