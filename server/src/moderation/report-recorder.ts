@@ -10,7 +10,7 @@ import { findReportedPost } from './report-targets.js';
 const isReports = (collection: readonly string[]) =>
   collection.length === 1 && reportCollections.includes(collection[0]!);
 
-const SCAN_PAGE = 500;
+const SCAN_PAGE = { rows: 500, bytes: 1024 * 1024 };
 
 const isPosts = (collection: readonly string[]) =>
   collection.length === 1 && postCollections.has(collection[0]!);

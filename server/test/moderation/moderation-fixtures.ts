@@ -7,8 +7,8 @@ import { SqliteModerationDb } from '../../src/moderation/sqlite-moderation-db.js
 import { runModeratorCommand } from '../../src/moderation/moderator-command.js';
 import { api, signUp, uniqueEmail, type ApiAnswer } from '../helpers/http.js';
 import type { TestServer } from '../helpers/server.js';
-import { postKindOf } from '@zuv/client/schema';
-import { kindPostData, postData, uploadPicture, type TestUser } from '../store/fixtures.js';
+import { kindPostData, uploadPicture, type TestUser } from '../store/fixtures.js';
+import { rewriteStoredDocument } from '../helpers/stored-documents.js';
 
 export interface Moderator {
   uid: string;
@@ -78,27 +78,17 @@ export async function post(
 }
 
 /**
- * Writes a post straight into the database, as one stored before today's write rules (which now
- * refuse, say, a picture of someone else's); answers its id.
+ * A post as one stored before today's write rules sits in the store (which now refuse, say, a
+ * picture of someone else's): written whole, then changed behind the server's back.
  */
-export function storedEarlier(
+export async function storedEarlier(
   t: TestServer,
   user: TestUser,
   collection: string,
   extra: Record<string, unknown>,
-): string {
-  const id = randomUUID();
-  const data = { ...postData(postKindOf(collection)!.idField, id, user), ...extra };
-  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
-  try {
-    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
-      collection,
-      id,
-      JSON.stringify(data),
-    );
-  } finally {
-    db.close();
-  }
+): Promise<string> {
+  const id = await post(t, user, collection);
+  rewriteStoredDocument(t.dataDir, [collection, id], (data) => ({ ...data, ...extra }));
   return id;
 }
 

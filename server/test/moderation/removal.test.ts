@@ -94,7 +94,7 @@ describe('removing a post', () => {
     ["the author's picture of another kind of post", () => pictureIn(t, amina, 'ejobspost posts')],
   ])('leaves %s that a post stored earlier merely links to', async (_what, upload) => {
     const postUrl = await upload();
-    const id = storedEarlier(t, amina, C, { postUrl });
+    const id = await storedEarlier(t, amina, C, { postUrl });
     expect(await remove(C, id)).toEqual({ status: 200, body: { comments: 0, picture: false } });
     expect(await downloadStatus(postUrl)).toBe(200);
   });

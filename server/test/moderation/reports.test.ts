@@ -128,7 +128,7 @@ describe('reported posts', () => {
   });
 
   test('a picture from elsewhere, in a post stored earlier, is not shown', async () => {
-    const id = storedEarlier(t, amina, 'allphotoposts', {
+    const id = await storedEarlier(t, amina, 'allphotoposts', {
       postUrl: 'https://elsewhere.example/p.jpg',
     });
     await report(baraka, 'Report allphotopost', id);
