@@ -24,6 +24,7 @@ import {
   Photofellingpost,
 } from './posts';
 import type { RecordType } from './record';
+import { postKindOf, REPORT_COLLECTIONS, type ReportCollection } from '@zuv/client/schema';
 
 export interface PostCollectionInfo {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,84 +35,38 @@ export interface PostCollectionInfo {
   readonly pictureFolder: string | null;
   /** The record of its `comments` sub-collection; none for the photo-feeling posts. */
   readonly comment: CommentRecordType | null;
+  /** Where its cards file reports, for the kinds that can be reported. */
+  readonly report: ReportCollection | null;
 }
 
-/** Every post collection, by its exact name. */
-export const POST_COLLECTIONS = {
-  allphotoposts: {
-    record: Allphotopost,
-    idField: 'allphotopostId',
-    pictureFolder: 'allphotoposts',
-    comment: Allphotopostcomment,
-  },
-  alltextposts: {
-    record: Alltextpost,
-    idField: 'alltextpostId',
-    pictureFolder: null,
-    comment: Alltextpostcomment,
-  },
-  'ephotopostcategory posts': {
-    record: Ephotopostcategory,
-    idField: 'ephotopostcategoryId',
-    pictureFolder: 'ephotopostcategory posts',
-    comment: Ephotopostcomment,
-  },
-  'etextpostcategory posts': {
-    record: Etextpostcategory,
-    idField: 'etextpostcategoryId',
-    pictureFolder: null,
-    comment: Ephotopostcomment,
-  },
-  'ejobspost posts': {
-    record: Ejobspost,
-    idField: 'ejobspostId',
-    pictureFolder: 'ejobspost posts',
-    comment: Ejobspostcomment,
-  },
-  'emarket posts': {
-    record: Emarketpost,
-    idField: 'emarketpostId',
-    pictureFolder: 'emarket posts',
-    comment: Emarketpostcomment,
-  },
-  'ejokesmemepost posts': {
-    record: Ejokesmemepost,
-    idField: 'ejokesmemeId',
-    pictureFolder: 'ejokesmemepost posts',
-    comment: Ejokesmemepostcomment,
-  },
-  'enewspost posts': {
-    record: Enewspost,
-    idField: 'enewspostId',
-    pictureFolder: 'enewspost posts',
-    comment: Enewspostcomment,
-  },
-  'equestionpost posts': {
-    record: Equestionpost,
-    idField: 'equestionpostId',
-    pictureFolder: null,
-    comment: Equestionpostcomment,
-  },
-  'esportspost posts': {
-    record: Esportspost,
-    idField: 'esportspostId',
-    pictureFolder: 'esportspost posts',
-    comment: Esportspostcomment,
-  },
-  'photofellingpost posts': {
-    record: Photofellingpost,
-    idField: 'containpostId',
-    pictureFolder: 'photofellingpost posts',
-    comment: null,
-  },
-} as const satisfies Record<string, PostCollectionInfo>;
+/** The records of each post collection: the app's own part of the collection table. */
+const RECORDS = {
+  allphotoposts: { record: Allphotopost, comment: Allphotopostcomment },
+  alltextposts: { record: Alltextpost, comment: Alltextpostcomment },
+  'ephotopostcategory posts': { record: Ephotopostcategory, comment: Ephotopostcomment },
+  'etextpostcategory posts': { record: Etextpostcategory, comment: Ephotopostcomment },
+  'ejobspost posts': { record: Ejobspost, comment: Ejobspostcomment },
+  'emarket posts': { record: Emarketpost, comment: Emarketpostcomment },
+  'ejokesmemepost posts': { record: Ejokesmemepost, comment: Ejokesmemepostcomment },
+  'enewspost posts': { record: Enewspost, comment: Enewspostcomment },
+  'equestionpost posts': { record: Equestionpost, comment: Equestionpostcomment },
+  'esportspost posts': { record: Esportspost, comment: Esportspostcomment },
+  'photofellingpost posts': { record: Photofellingpost, comment: null },
+} as const;
 
-export type PostCollection = keyof typeof POST_COLLECTIONS;
+export type PostCollection = keyof typeof RECORDS;
 /** The ten collections that take comments and likes. */
 export type CommentableCollection = Exclude<PostCollection, 'photofellingpost posts'>;
 
-export const REPORT_COLLECTIONS = [
-  'Report allphotopost',
-  'Report alltextpost',
-  'Report this post',
-] as const;
+function collectionInfo(collection: PostCollection): PostCollectionInfo {
+  const kind = postKindOf(collection);
+  if (!kind) throw new Error(`${collection} is not in the collection table`);
+  return { ...RECORDS[collection], ...kind };
+}
+
+/** Every post collection, by its exact name: the schema's table with the app's records. */
+export const POST_COLLECTIONS = Object.fromEntries(
+  (Object.keys(RECORDS) as PostCollection[]).map((c) => [c, collectionInfo(c)]),
+) as Record<PostCollection, PostCollectionInfo>;
+
+export { REPORT_COLLECTIONS, type ReportCollection };

@@ -4,7 +4,8 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { AlertDialog, openDialog } from '../ui/dialog';
 import { errorText } from '../utils/error_text';
 import { log } from '../utils/log';
-import type { CardKind, ReportCollection } from './card_kinds';
+import type { CardKind } from './card_kinds';
+import type { ReportCollection } from '../model/post_collections';
 import { fieldText, likesOf, type PostData } from './post_fields';
 
 /** The post's id as its kind's id field holds it, as text. */

@@ -49,8 +49,6 @@ export type CommentScreenName =
   | 'Askingzuv'
   | 'Sportzuv';
 
-export type ReportCollection = 'Report allphotopost' | 'Report alltextpost' | 'Report this post';
-
 export interface CardKind {
   collection: PostCollection;
   arrangement: Arrangement;
@@ -62,7 +60,6 @@ export interface CardKind {
   picture?: { width: number; height: number };
   like?: LikeOperation;
   comments?: CommentScreenName;
-  report?: ReportCollection;
   view?: ComponentType<{ postUrl: string }>;
   /** Shown for a missing "username" / "location". */
   missingUsername: string;
@@ -82,7 +79,6 @@ export const CARD_KINDS = {
     picture: { width: 150, height: 200 },
     like: 'likeallphotoPost',
     comments: 'AddAllphotopost',
-    report: 'Report allphotopost',
     view: Allphotopostview,
     missingUsername: 'null',
     missingLocation: 'null',
@@ -95,7 +91,6 @@ export const CARD_KINDS = {
     body: ['wholeDescription'],
     like: 'likealltextpost',
     comments: 'Alltextpostcomment',
-    report: 'Report alltextpost',
     missingUsername: 'username',
     missingLocation: 'null',
   },
@@ -107,7 +102,6 @@ export const CARD_KINDS = {
     body: ['wholeDescription', 'country'],
     like: 'likeetextpostcategoryPost',
     comments: 'Etextcommentscreen',
-    report: 'Report this post',
     missingUsername: 'username',
     missingLocation: 'null',
   },
@@ -120,7 +114,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeephotopostcategoryPost',
     comments: 'EphotocategorycommentScreen',
-    report: 'Report this post',
     view: Ephotoview,
     missingUsername: 'null',
     missingLocation: 'null',
@@ -134,7 +127,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeejobspostPost',
     comments: 'Jobzuv',
-    report: 'Report this post',
     view: Ejobview,
     missingUsername: 'username',
     missingLocation: 'location',
@@ -148,7 +140,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeemarketPost',
     comments: 'Mrkertzuv',
-    report: 'Report this post',
     view: Emarketview,
     missingUsername: 'username',
     missingLocation: 'location',
@@ -162,7 +153,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeejokesmemePost',
     comments: 'Memezuv',
-    report: 'Report this post',
     view: Ejokememeview,
     missingUsername: 'username',
     missingLocation: 'location',
@@ -176,7 +166,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeenewspostPost',
     comments: 'Newszuv',
-    report: 'Report this post',
     view: Enewsview,
     missingUsername: 'username',
     missingLocation: 'location',
@@ -189,7 +178,6 @@ export const CARD_KINDS = {
     body: ['title', 'foldedDescription', 'country'],
     like: 'likeequestionpost',
     comments: 'Askingzuv',
-    report: 'Report this post',
     missingUsername: 'username',
     missingLocation: 'location',
   },
@@ -202,7 +190,6 @@ export const CARD_KINDS = {
     picture: stackedPicture,
     like: 'likeesportspostPost',
     comments: 'Sportzuv',
-    report: 'Report this post',
     view: Esportsview,
     missingUsername: 'username',
     missingLocation: 'location',

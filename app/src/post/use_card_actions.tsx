@@ -7,6 +7,7 @@ import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 import { confirmDelete, countComments, likePost, postIdOf, reportPost } from './card_actions';
 import type { CardKind } from './card_kinds';
+import { POST_COLLECTIONS } from '../model/post_collections';
 import { fieldText, likesOf, type PostData } from './post_fields';
 
 /** What one card shows of its state and what its links, icons and picture do. */
@@ -76,8 +77,9 @@ export function useCardActions(kind: CardKind, uid: string, post: PostData): Car
       if (kind.comments) openScreen('comments', { screen: kind.comments, postId });
     },
     report: async () => {
-      if (!kind.report) return;
-      const stored = await reportPost(kind.report, postId);
+      const reports = POST_COLLECTIONS[kind.collection].report;
+      if (!reports) return;
+      const stored = await reportPost(reports, postId);
       if (!mounted.current) return;
       if (stored) setReported(true);
       showSnackBar(stored ? 'Succesful Reported!' : 'an error occured!');
