@@ -6,17 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { buildServer } from '../src/app.js';
+import { loopbackConfig } from '../test/helpers/server.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-accounts-'));
-const server = await buildServer({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir,
-  appDir: null,
-  publicUrl: null,
-  smtp: null,
-  limitsScale: 1,
-});
+const server = await buildServer(loopbackConfig(dataDir));
 parentPort!.postMessage(await server.app.listen({ host: '127.0.0.1', port: 0 }));
 parentPort!.once('message', async () => {
   await server.close();

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { API, type SessionResponse } from '@zuv/client/wire';
 import { buildServer } from '../src/app.js';
+import { loopbackConfig } from '../test/helpers/server.js';
 
 const COLLECTION = 'alltextposts';
 const PROFILE = { username: 'Bench', usercountry: 'Kenya', photoUrl: '' };
@@ -190,16 +191,8 @@ function commitCost(dataDir: string, rounds: number): number[] {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-'));
-  const server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: null,
-    publicUrl: null,
-    smtp: null,
-    // One benchmark account writes and listens far beyond one person's limits.
-    limitsScale: 1000,
-  });
+  // One benchmark account writes and listens far beyond one person's limits.
+  const server = await buildServer(loopbackConfig(dataDir, { limitsScale: 1000 }));
   try {
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const wsUrl = base.replace(/^http/, 'ws') + API.socket;

@@ -1,9 +1,8 @@
 // Documents are held to their collection's fields: what one account writes can't poison feeds,
 // pose as another user or pin itself to the end of every list; e-mail addresses stay private.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storedRows } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import {
   commentData,
@@ -17,7 +16,7 @@ import {
 let t: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let db: Database.Database;
+let rows: ReturnType<typeof storedRows>;
 let alicePicture: string;
 let bobPicture: string;
 
@@ -25,20 +24,17 @@ const POST = 'alltextposts';
 const ID = 'alltextpostId';
 const PHOTO = 'allphotoposts';
 
-const snapshot = () =>
-  JSON.stringify(db.prepare('SELECT * FROM documents ORDER BY collection, id').all());
-
 beforeAll(async () => {
   t = await startTestServer();
   alice = await newUser(t.url);
   bob = await newUser(t.url);
-  db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
+  rows = storedRows(t.dataDir);
   alicePicture = await uploadPicture(t.url, alice);
   bobPicture = await uploadPicture(t.url, bob);
   await alice.client.request({ t: 'set', path: [POST, 'p1'], data: postData(ID, 'p1', alice) });
 });
 afterAll(async () => {
-  db.close();
+  rows.close();
   await t.stop();
 });
 
@@ -280,11 +276,11 @@ const cases: Case[] = [
 describe('documents by schema', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const message = await c.message();
-    const before = snapshot();
+    const before = rows.snapshot();
     const answer = await alice.client.request(message);
     if (c.expect === 'ok') return expect(answer).toMatchObject({ t: 'ok' });
     expect(answer).toMatchObject({ t: 'error', code: c.expect });
-    expect(snapshot()).toBe(before);
+    expect(rows.snapshot()).toBe(before);
   });
 });
 

@@ -1,12 +1,11 @@
 // Budgets per account, per connection and per address: going over is refused with when to try
 // again, and a refusal uses nothing and changes nothing.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
 import { defaultStoreLimits, type StoreLimits } from '../../src/limits/store-limits.js';
+import { storedRows } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { commentData, newUser, postData, type TestUser } from '../store/fixtures.js';
 import { connect, openSocket } from '../store/socket-client.js';
@@ -26,18 +25,17 @@ const limits: StoreLimits = {
 
 let t: TestServer;
 let alice: TestUser;
-let db: Database.Database;
+let rows: ReturnType<typeof storedRows>;
 const POST = 'alltextposts';
 const ID = 'alltextpostId';
-const snapshot = () => JSON.stringify(db.prepare('SELECT * FROM documents ORDER BY id').all());
 
 beforeAll(async () => {
   t = await startTestServer({}, { storeLimits: limits });
   alice = await newUser(t.url);
-  db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
+  rows = storedRows(t.dataDir);
 });
 afterAll(async () => {
-  db.close();
+  rows.close();
   await t.stop();
 });
 
@@ -51,12 +49,12 @@ describe('writes per account', () => {
       code: 'permission-denied',
     });
     for (const id of ['a1', 'a2', 'a3']) expect(await post(id)).toMatchObject({ t: 'ok' });
-    const before = snapshot();
+    const before = rows.snapshot();
     const refused = await post('a4');
     expect(refused).toMatchObject({ t: 'error', code: 'resource-exhausted' });
     expect(refused.message).toMatch(/^Too many posts from this account\. Try again in \d+ s\.$/);
     expect(refused.retryAfterMs).toBeGreaterThan(50_000);
-    expect(snapshot()).toBe(before);
+    expect(rows.snapshot()).toBe(before);
 
     // The same account's comments and likes have budgets of their own.
     const comment = {

@@ -17,23 +17,31 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-test-'));
 }
 
-/** Starts the real server on a free loopback port, on a fresh (or the given) data dir. */
-export async function startTestServer(
+/** Settings of a server on a free loopback port, serving no app, mailing to its outbox. */
+export function loopbackConfig(
+  dataDir: string,
   overrides: Partial<ServerConfig> = {},
-  options: BuildOptions = {},
-): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? tempDataDir();
-  const config: ServerConfig = {
+): ServerConfig {
+  return {
     host: '127.0.0.1',
     port: 0,
     dataDir,
     appDir: null,
     publicUrl: null,
     smtp: null,
-    // Tests write far faster than people; the limits' own tests set theirs.
-    limitsScale: 1000,
+    limitsScale: 1,
     ...overrides,
   };
+}
+
+/** Starts the real server on a free loopback port, on a fresh (or the given) data dir. */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDataDir();
+  // Tests write far faster than people; the limits' own tests set theirs.
+  const config = loopbackConfig(dataDir, { limitsScale: 1000, ...overrides });
   const server = await buildServer(config, options);
   const address = await server.app.listen({ host: config.host, port: config.port });
   return {

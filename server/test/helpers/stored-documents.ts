@@ -28,3 +28,10 @@ export function rewriteStoredDocument(
     db.close();
   }
 }
+
+/** Every stored document row, read beside the running server: to show a refusal changed nothing. */
+export function storedRows(dataDir: string): { snapshot(): string; close(): void } {
+  const db = new Database(path.join(dataDir, 'zuv.sqlite'), { readonly: true });
+  const all = db.prepare('SELECT * FROM documents ORDER BY collection, id');
+  return { snapshot: () => JSON.stringify(all.all()), close: () => db.close() };
+}

@@ -1,8 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
 import { storageWriteDecision } from '../../src/rules/rules.js';
+import { storedRows } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { commentData, kindPostData, newUser, postData, type TestUser } from '../store/fixtures.js';
 import { openSocket } from '../store/socket-client.js';
@@ -10,24 +9,20 @@ import { openSocket } from '../store/socket-client.js';
 let t: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let db: Database.Database;
+let rows: ReturnType<typeof storedRows>;
 
 const POST = 'alltextposts';
 const POST_ID = 'alltextpostId';
-
-/** Every stored row, to show that a refused request changed nothing. */
-const snapshot = () =>
-  JSON.stringify(db.prepare('SELECT * FROM documents ORDER BY collection, id').all());
 
 beforeAll(async () => {
   t = await startTestServer();
   alice = await newUser(t.url);
   bob = await newUser(t.url);
-  db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
+  rows = storedRows(t.dataDir);
 });
 
 afterAll(async () => {
-  db?.close();
+  rows?.close();
   await t.stop();
 });
 
@@ -749,13 +744,13 @@ describe('document access rules', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const scene = newScene();
     await seed(scene, c.given ?? []);
-    const before = snapshot();
+    const before = rows.snapshot();
     const answer = await scene[c.as].client.request(c.message(scene));
     if (c.expect === 'ok') {
       expect(answer).toMatchObject({ t: 'ok' });
     } else {
       expect(answer).toMatchObject({ t: 'error', code: c.expect });
-      expect(snapshot()).toBe(before);
+      expect(rows.snapshot()).toBe(before);
     }
   });
 
@@ -808,7 +803,7 @@ describe('document access rules', () => {
   });
 
   test('a socket that has not signed in is closed before anything is written', async () => {
-    const before = snapshot();
+    const before = rows.snapshot();
     for (const first of [
       { t: 'set', id: 1, path: ['users', 'intruder'], data: { uid: 'intruder' } },
       { t: 'auth', token: 'not-a-session' },
@@ -817,7 +812,7 @@ describe('document access rules', () => {
       client.sendRaw(JSON.stringify(first));
       expect((await client.closed).code).toBe(CLOSE.unauthenticated);
     }
-    expect(snapshot()).toBe(before);
+    expect(rows.snapshot()).toBe(before);
   });
 });
 

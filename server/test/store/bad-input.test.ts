@@ -1,26 +1,23 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { MAX_REQUEST_BYTES } from '@zuv/client/wire';
 import { MAX_DOCUMENT_BODY_BYTES } from '@zuv/client/schema';
+import { storedRows } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect } from './socket-client.js';
 import { newUser, type TestUser } from './fixtures.js';
 
 let t: TestServer;
 let alice: TestUser;
-let db: Database.Database;
+let rows: ReturnType<typeof storedRows>;
 const own = () => ['users', alice.uid];
-const snapshot = () =>
-  JSON.stringify(db.prepare('SELECT * FROM documents ORDER BY collection, id').all());
 
 beforeAll(async () => {
   t = await startTestServer();
   alice = await newUser(t.url);
-  db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
+  rows = storedRows(t.dataDir);
 });
 afterAll(async () => {
-  db.close();
+  rows.close();
   await t.stop();
 });
 
@@ -99,7 +96,7 @@ const cases: [string, () => string, number][] = [
 test.each(cases)(
   '%s gets invalid-argument, writes nothing, and the socket keeps working',
   async (_name, text, id) => {
-    const before = snapshot();
+    const before = rows.snapshot();
     const from = alice.client.received.length;
     alice.client.sendRaw(text());
     const answer = await alice.client.next((m) => m.t === 'error', from);
@@ -109,7 +106,7 @@ test.each(cases)(
       code: 'invalid-argument',
       message: expect.any(String),
     });
-    expect(snapshot()).toBe(before);
+    expect(rows.snapshot()).toBe(before);
     expect(await alice.client.request({ t: 'get', path: own() })).toMatchObject({
       t: 'ok',
       doc: { exists: true },
@@ -131,14 +128,14 @@ test('a live query with a malformed query ends in sub-error', async () => {
 });
 
 test('a document over the size limit is refused with resource-exhausted', async () => {
-  const before = snapshot();
+  const before = rows.snapshot();
   const answer = await alice.client.request({
     t: 'set',
     path: own(),
     data: { bio: 'x'.repeat(MAX_DOCUMENT_BODY_BYTES + 1) },
   });
   expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
-  expect(snapshot()).toBe(before);
+  expect(rows.snapshot()).toBe(before);
 });
 
 test('a message over the frame limit closes only that socket', async () => {
