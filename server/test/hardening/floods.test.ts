@@ -1,6 +1,7 @@
 // One account against the document store: floods of queries, poisoned feeds and peers that stop
 // reading. The server runs as its own process; another client's pings and the server's memory are
-// watched throughout.
+// watched throughout. `npm test` runs this file on its own, after the others, so that their work
+// on the same machine doesn't count against the server's answers.
 
 import fs from 'node:fs';
 import WebSocket from 'ws';
