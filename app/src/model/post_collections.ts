@@ -67,6 +67,9 @@ function collectionInfo(collection: PostCollection): PostCollectionInfo {
 /** Every post collection, by its exact name: the schema's table with the app's records. */
 export const POST_COLLECTIONS = Object.fromEntries(
   (Object.keys(RECORDS) as PostCollection[]).map((c) => [c, collectionInfo(c)]),
-) as Record<PostCollection, PostCollectionInfo>;
+) as {
+  // Each its own record: only the photo-feeling posts have no comment record.
+  [C in PostCollection]: PostCollectionInfo & (typeof RECORDS)[C];
+};
 
 export { REPORT_COLLECTIONS, type ReportCollection };
