@@ -16,6 +16,7 @@ import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
+import type { StorageOptions } from './storage/storage-plugin.js';
 
 /**
  * Messages over a kilobyte (first results, large documents) are compressed; deltas and pings go as
@@ -50,6 +51,8 @@ export interface BuildOptions {
   storeLimits?: StoreLimits;
   /** How often sockets are pinged. */
   heartbeatMs?: number;
+  /** Upload limits and picture variants; tests set them. */
+  storage?: StorageOptions;
 }
 
 export async function buildServer(
@@ -93,7 +96,7 @@ export async function buildServer(
     ...options.accounts,
     admit: (account) => options.accounts?.admit?.(account) ?? suspendedRefusal(account),
   });
-  const { removePicture } = await registerStorage(app, ctx, sessions);
+  const { removePicture } = await registerStorage(app, ctx, sessions, options.storage);
   const store = await registerStore(app, ctx, sessions, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     limits: options.storeLimits ?? scaledStoreLimits(config.limitsScale),

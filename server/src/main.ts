@@ -1,16 +1,19 @@
 import { buildServer } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { resetLinkBase } from './accounts/password-reset.js';
+import { uploadLimitsFromEnv, type UploadLimits } from './storage/upload-limits.js';
 
 let config: ServerConfig;
+let uploads: UploadLimits;
 try {
   config = configFromEnv();
+  uploads = uploadLimitsFromEnv();
 } catch (err) {
   console.error(`Zuv cannot start: ${(err as Error).message}`);
   process.exit(1);
 }
 
-const server = await buildServer(config, { logger: true });
+const server = await buildServer(config, { logger: true, storage: { uploads } });
 const log = server.app.log;
 try {
   const address = await server.app.listen({ host: config.host, port: config.port });

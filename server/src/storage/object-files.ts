@@ -1,9 +1,19 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { PictureSink } from './chunked-metadata.js';
 
 const TEMP_PREFIX = '.incoming-';
+// Small writes (segment headers) are gathered into writes of about this size.
+const WRITE_BATCH = 256 * 1024;
+
+export interface ReceivedFile {
+  fileId: string;
+  size: number;
+  /** A strong ETag: the SHA-256 of the stored bytes. */
+  etag: string;
+}
 
 /**
  * The bytes of stored pictures, one file per object named by a random id (never by the user's path).
@@ -18,20 +28,51 @@ export class ObjectFiles {
     return path.join(this.dir, fileId);
   }
 
-  /** Writes the bytes durably under a new id and returns it. */
-  async write(bytes: Uint8Array): Promise<string> {
+  /**
+   * Writes what `fill` hands the sink durably under a new id. Should `fill` fail (a bad picture,
+   * an upload cut off midway, a full disk), the partial file is removed before the error goes on.
+   */
+  async receive(fill: (sink: PictureSink) => Promise<void>): Promise<ReceivedFile> {
     const fileId = randomBytes(16).toString('hex');
     const temp = path.join(this.dir, TEMP_PREFIX + fileId);
     const handle = await fsp.open(temp, 'wx', 0o600);
+    let closed = false;
     try {
-      await handle.writeFile(bytes);
+      let size = 0;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async () => {
+        if (batched === 0) return;
+        const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        await handle.write(bytes, 0, bytes.length, size - bytes.length);
+      };
+      await fill({
+        write: async (bytes) => {
+          batch.push(bytes);
+          batched += bytes.length;
+          size += bytes.length;
+          if (batched >= WRITE_BATCH) await flush();
+        },
+        patch: async (at, bytes) => {
+          await flush();
+          await handle.write(bytes, 0, bytes.length, at);
+        },
+      });
+      await flush();
       await handle.sync();
-    } finally {
+      closed = true;
       await handle.close();
+      const etag = `"${await sha256Of(temp)}"`;
+      await fsp.rename(temp, this.pathOf(fileId));
+      await this.syncDir();
+      return { fileId, size, etag };
+    } catch (err) {
+      if (!closed) await handle.close().catch(() => {});
+      await fsp.rm(temp, { force: true });
+      throw err;
     }
-    await fsp.rename(temp, this.pathOf(fileId));
-    await this.syncDir();
-    return fileId;
   }
 
   async remove(fileId: string): Promise<void> {
@@ -53,4 +94,10 @@ export class ObjectFiles {
       await dir.close();
     }
   }
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const bytes of fs.createReadStream(file)) hash.update(bytes as Buffer);
+  return hash.digest('base64url');
 }

@@ -1,17 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API, isSegment } from '@zuv/client/wire';
 import type { AuthUser, ServerContext, SessionVerifier } from '../context.js';
 import { SUSPENDED_MESSAGE } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { requestUser } from '../http/bearer.js';
 import { storageWriteDecision } from '../rules/rules.js';
-import { sniffImageType } from './image-type.js';
+import { ByteReader } from './byte-reader.js';
 import { ObjectFiles } from './object-files.js';
-import { ObjectStore } from './object-store.js';
+import { ObjectStore, type StoredObject } from './object-store.js';
 import { objectPathOf } from './object-path.js';
+import { copyWithoutMetadata, sniffUpload } from './picture-intake.js';
+import {
+  isResizable,
+  PictureVariants,
+  VARIANT_TYPES,
+  VARIANT_WIDTHS,
+  variantFormat,
+  type VariantOptions,
+  type VariantWidth,
+} from './picture-variants.js';
+import { defaultUploadLimits, type UploadLimits } from './upload-limits.js';
+import { RetryLater, UploadQuota, type UploadTicket } from './upload-quota.js';
+
+export interface StorageOptions {
+  /** Per-account upload limits; tests set small ones. */
+  uploads?: Partial<UploadLimits>;
+  now?: () => number;
+  variants?: VariantOptions;
+}
 
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -22,6 +42,28 @@ const notFound = () =>
   storageError(404, 'object-not-found', 'No object exists at the desired reference.');
 
 const downloadURL = (token: string) => ({ downloadURL: API.downloadPrefix + token });
+const tooLarge = () => storageError(413, 'object-too-large', 'The picture is larger than 20 MB.');
+const badWidth = () =>
+  storageError(
+    400,
+    'invalid-argument',
+    `The picture width (w) must be one of ${VARIANT_WIDTHS.join(', ')}.`,
+  );
+
+/** The width asked for by `?w=`, null for the picture as uploaded. */
+function widthOf(query: unknown): VariantWidth | null {
+  const w = (query as Record<string, unknown> | undefined)?.w;
+  if (w === undefined) return null;
+  const width = typeof w === 'string' && /^\d{1,5}$/.test(w) ? Number(w) : NaN;
+  if (!VARIANT_WIDTHS.includes(width as VariantWidth)) throw badWidth();
+  return width as VariantWidth;
+}
+
+/** The length the request declares, or null when it streams without one. */
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
 
 /** Whether an If-None-Match header names this ETag (weak or strong, in a list, or '*'). */
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -45,28 +87,35 @@ export async function registerStorage(
   app: FastifyInstance,
   ctx: ServerContext,
   sessions: SessionVerifier,
+  options: StorageOptions = {},
 ): Promise<{ removePicture: PictureRemover }> {
   const files = new ObjectFiles(path.join(ctx.config.dataDir, 'objects'));
   const objects = new ObjectStore(ctx.db);
+  const variants = new PictureVariants(
+    path.join(ctx.config.dataDir, 'variants'),
+    (fileId) => files.pathOf(fileId),
+    options.variants,
+  );
   files.removeStray((fileId) => objects.hasFile(fileId));
+  variants.removeStray((fileId) => objects.hasFile(fileId));
+  const quota = new UploadQuota({ ...defaultUploadLimits, ...options.uploads }, options.now);
   // What the upload's onRequest check found, for its handler.
-  const uploads = new WeakMap<FastifyRequest, { user: AuthUser; segments: string[] }>();
+  const uploads = new WeakMap<
+    FastifyRequest,
+    { user: AuthUser; segments: string[]; ticket: UploadTicket }
+  >();
 
   await app.register(async (scope) => {
-    // Uploads are raw bytes whatever the declared type; only this scope reads them so.
+    // Uploads are raw bytes whatever the declared type, read as they arrive: only this scope
+    // reads them so, and only the handler reads them at all.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
-      (_req, body, done) => done(null, body),
-    );
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     scope.put(
       `${API.objectPrefix}*`,
       {
-        bodyLimit: MAX_PICTURE_BYTES,
         // Decided before the body is read: a refused upload costs no disk and little time.
-        onRequest: async (request) => {
+        onRequest: async (request, reply) => {
           const user = requestUser(request, sessions);
           const segments = objectPathOf(request.url, API.objectPrefix);
           const decision = storageWriteDecision(user, segments);
@@ -81,35 +130,54 @@ export async function registerStorage(
           }
           if (ctx.suspensions.isSuspended(user!.uid))
             throw storageError(403, 'permission-denied', SUSPENDED_MESSAGE);
-          uploads.set(request, { user: user!, segments });
+          const declared = declaredLength(request);
+          if (declared !== null && declared > MAX_PICTURE_BYTES) throw tooLarge();
+          let ticket: UploadTicket;
+          try {
+            ticket = quota.begin(user!.uid, declared);
+          } catch (err) {
+            if (err instanceof RetryLater)
+              reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
+            throw err;
+          }
+          uploads.set(request, { user: user!, segments, ticket });
+          let stored = false;
+          reply.raw.once('close', () => ticket.end(stored));
+          reply.raw.once('finish', () => (stored = reply.statusCode === 200));
         },
       },
-      async (request) => {
-        const { user, segments } = uploads.get(request)!;
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const contentType = sniffImageType(bytes);
-        if (!contentType)
-          throw storageError(
-            400,
-            'invalid-format',
-            'Only pictures (JPEG, PNG, GIF, WebP, HEIC or AVIF) can be uploaded.',
-          );
-        const fileId = await files.write(bytes);
-        const object = {
-          fileId,
+      async (request, reply) => {
+        const { user, segments, ticket } = uploads.get(request)!;
+        const reader = new ByteReader(request.body as Readable, (received) => {
+          if (received > MAX_PICTURE_BYTES) throw tooLarge();
+          try {
+            ticket.charge(received);
+          } catch (err) {
+            if (err instanceof RetryLater)
+              reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
+            throw err;
+          }
+        });
+        const contentType = await sniffUpload(reader);
+        const file = await files.receive((sink) => copyWithoutMetadata(contentType, reader, sink));
+        const object: StoredObject = {
+          fileId: file.fileId,
           downloadToken: randomBytes(32).toString('base64url'),
           contentType,
-          size: bytes.length,
-          etag: `"${createHash('sha256').update(bytes).digest('base64url')}"`,
+          size: file.size,
+          etag: file.etag,
         };
         let previous;
         try {
           previous = objects.replace(segments, object, user.uid, Date.now());
         } catch (err) {
-          await files.remove(fileId);
+          await files.remove(file.fileId);
           throw err;
         }
-        if (previous) await files.remove(previous.fileId);
+        if (previous) {
+          await files.remove(previous.fileId);
+          await variants.removeOf(previous.fileId);
+        }
         return downloadURL(object.downloadToken);
       },
     );
@@ -131,23 +199,46 @@ export async function registerStorage(
     const token = request.params.token;
     const object = DOWNLOAD_TOKEN.test(token) ? objects.byToken(token) : null;
     if (!object) throw notFound();
+    const width = widthOf(request.query);
+    if (width === null || !isResizable(object.contentType))
+      return sendPicture(request, reply, object.etag, object.contentType, () =>
+        files.pathOf(object.fileId),
+      );
+    // The format follows the Accept header, so caches keep one copy per format.
+    const format = variantFormat(request.headers.accept);
+    reply.header('vary', 'Accept');
+    const etag = `${object.etag.slice(0, -1)}.w${width}.${format}"`;
+    return sendPicture(request, reply, etag, VARIANT_TYPES[format], () =>
+      variants.file(object.fileId, width, format),
+    );
+  });
+
+  async function sendPicture(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    etag: string,
+    contentType: string,
+    fileOf: () => string | Promise<string>,
+  ): Promise<FastifyReply> {
     reply
-      .header('etag', object.etag)
+      .header('etag', etag)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('content-security-policy', "default-src 'none'; sandbox");
-    if (etagMatches(request.headers['if-none-match'], object.etag)) return reply.code(304).send();
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    const file = await fileOf();
     let stream: fs.ReadStream;
+    let size: number;
     try {
-      stream = fs.createReadStream(files.pathOf(object.fileId));
-      await new Promise<void>((resolve, reject) =>
-        stream.once('open', () => resolve()).once('error', reject),
+      stream = fs.createReadStream(file);
+      size = await new Promise<number>((resolve, reject) =>
+        stream.once('open', (fd) => resolve(fs.fstatSync(fd).size)).once('error', reject),
       );
     } catch {
       ctx.log.error('picture file missing');
       throw notFound();
     }
-    return reply.type(object.contentType).header('content-length', object.size).send(stream);
-  });
+    return reply.type(contentType).header('content-length', size).send(stream);
+  }
 
   return {
     async removePicture(downloadUrl, folder, uid) {
@@ -159,8 +250,10 @@ export async function registerStorage(
       }
       const token = DOWNLOAD_PATH.exec(pathname)?.[1];
       const fileId = token ? objects.removeIn(token, folder, uid) : null;
-      if (fileId) await files.remove(fileId);
-      return fileId !== null;
+      if (!fileId) return false;
+      await files.remove(fileId);
+      await variants.removeOf(fileId);
+      return true;
     },
   };
 }

@@ -5,13 +5,14 @@ import type { SessionResponse } from '@zuv/client/wire';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { signUp } from '../helpers/http.js';
 import { rawRequest } from '../helpers/raw-http.js';
-import { notPictures, onePixelPng, pictures } from './pictures.js';
+import { jpegOfSize, notPictures, onePixelPng, pictures } from './pictures.js';
 
 let t: TestServer;
 let amani: SessionResponse;
 let baraka: SessionResponse;
 beforeAll(async () => {
-  t = await startTestServer();
+  // One account uploads far more here than a person would; the limits have tests of their own.
+  t = await startTestServer({}, { storage: { uploads: { perMinute: 1000 } } });
   [amani, baraka] = [await signUp(t.url), await signUp(t.url)];
 });
 afterAll(() => t.stop());
@@ -142,8 +143,7 @@ describe('refused uploads store nothing', () => {
 
   test('20 MB is accepted, one byte more is refused', async () => {
     const limit = 20 * 1024 * 1024;
-    const big = new Uint8Array(limit + 1);
-    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    const big = jpegOfSize(limit + 1);
     const where = objectUrl('allphotoposts', amani.user.uid, 'big');
     const tooLarge = await upload(where, big);
     expect(tooLarge.status).toBe(413);
@@ -152,7 +152,7 @@ describe('refused uploads store nothing', () => {
       (await rawRequest(t.url, 'GET', where, { authorization: `Bearer ${amani.token}` })).status,
     ).toBe(404);
 
-    const justFits = await upload(where, big.subarray(0, limit));
+    const justFits = await upload(where, jpegOfSize(limit));
     expect(justFits.status).toBe(200);
   });
 

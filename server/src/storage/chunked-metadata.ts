@@ -1,0 +1,75 @@
+import { damaged, type ByteReader } from './byte-reader.js';
+
+/** Where a cleaned picture goes: written in order, with a header patched once the length is known. */
+export interface PictureSink {
+  write(bytes: Buffer): Promise<void>;
+  patch(at: number, bytes: Buffer): Promise<void>;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// Text, EXIF and time chunks: who, where and when, nothing needed to show the pixels.
+const PNG_DROPPED = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME']);
+const CHUNK_TYPE = /^[A-Za-z]{4}$/;
+
+/** Copies a PNG without its text, EXIF and time chunks; pixels and colour chunks stay as they were. */
+export async function copyPngWithoutMetadata(reader: ByteReader, sink: PictureSink): Promise<void> {
+  const signature = await reader.read(8);
+  if (!signature.equals(PNG_SIGNATURE)) throw damaged();
+  await sink.write(signature);
+  for (;;) {
+    const head = await reader.read(8);
+    const length = head.readUInt32BE(0);
+    const type = head.toString('latin1', 4, 8);
+    if (!CHUNK_TYPE.test(type) || length > 0x7fffffff) throw damaged();
+    if (PNG_DROPPED.has(type)) {
+      await reader.skip(length + 4);
+      continue;
+    }
+    await sink.write(head);
+    await reader.copy(length + 4, (bytes) => sink.write(bytes));
+    if (type === 'IEND') return reader.drain();
+  }
+}
+
+const WEBP_DROPPED = new Set(['EXIF', 'XMP ']);
+const VP8X_EXIF = 0x08;
+const VP8X_XMP = 0x04;
+
+/** Copies a WebP without its EXIF and XMP chunks, fixing the container's length and flags. */
+export async function copyWebpWithoutMetadata(
+  reader: ByteReader,
+  sink: PictureSink,
+): Promise<void> {
+  const header = Buffer.from(await reader.read(12));
+  if (header.toString('latin1', 0, 4) !== 'RIFF' || header.toString('latin1', 8, 12) !== 'WEBP')
+    throw damaged();
+  const declared = header.readUInt32LE(4);
+  await sink.write(header);
+  let read = 4;
+  let written = 4;
+  while (read < declared) {
+    const head = await reader.read(8);
+    const fourcc = head.toString('latin1', 0, 4);
+    const size = head.readUInt32LE(4);
+    const padded = size + (size & 1);
+    read += 8 + padded;
+    if (read > declared) throw damaged();
+    if (WEBP_DROPPED.has(fourcc)) {
+      await reader.skip(padded);
+      continue;
+    }
+    await sink.write(head);
+    if (fourcc === 'VP8X') {
+      const body = Buffer.from(await reader.read(padded));
+      if (body.length > 0) body[0] = body[0]! & ~(VP8X_EXIF | VP8X_XMP);
+      await sink.write(body);
+    } else {
+      await reader.copy(padded, (bytes) => sink.write(bytes));
+    }
+    written += 8 + padded;
+  }
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(written, 0);
+  await sink.patch(4, length);
+  await reader.drain();
+}
