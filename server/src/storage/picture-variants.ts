@@ -48,7 +48,12 @@ export function variantFormat(accept: string | undefined): VariantFormat {
 }
 
 const unreadable = () =>
-  new HttpError(422, 'storage', 'invalid-format', 'The picture cannot be shown: its file is damaged.');
+  new HttpError(
+    422,
+    'storage',
+    'invalid-format',
+    'The picture cannot be shown: its file is damaged.',
+  );
 
 export interface VariantOptions {
   /** Variants made at once; the rest wait, so resizing never takes every thread of the process. */
@@ -136,7 +141,12 @@ export class PictureVariants {
     } catch (err) {
       await fsp.rm(temp, { force: true });
       if (!(await exists(this.originalOf(fileId))))
-        throw new HttpError(404, 'storage', 'object-not-found', 'No object exists at the desired reference.');
+        throw new HttpError(
+          404,
+          'storage',
+          'object-not-found',
+          'No object exists at the desired reference.',
+        );
       // A system error (a full disk) passes; what the library could not read stays unreadable.
       if ((err as NodeJS.ErrnoException).code) throw err;
       this.rememberFailure(fileId);

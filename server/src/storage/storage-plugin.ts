@@ -158,8 +158,17 @@ export async function registerStorage(
             throw err;
           }
         });
-        const contentType = await sniffUpload(reader);
-        const file = await files.receive((sink) => copyWithoutMetadata(contentType, reader, sink));
+        let file;
+        let contentType;
+        try {
+          contentType = await sniffUpload(reader);
+          const type = contentType;
+          file = await files.receive((sink) => copyWithoutMetadata(type, reader, sink));
+        } catch (err) {
+          // Refused midway: the rest of the body is not worth reading, so the connection ends.
+          if (!request.raw.complete) reply.header('connection', 'close');
+          throw err;
+        }
         const object: StoredObject = {
           fileId: file.fileId,
           downloadToken: randomBytes(32).toString('base64url'),
