@@ -96,6 +96,27 @@ export const SETTINGS = [
     meaning:
       'Multiplies every per-account, per-connection and per-address limit (posts 30 a minute and 500 a day, comments 60/2,000, likes and follows 300/10,000, reports 30/500, profile edits 30/500, deletes 60/2,000; 100 messages a second per connection, 100 live queries per connection and 300 per account, 1,000 connections per address); e.g. `100` for a bulk import.',
   },
+  {
+    name: 'ZUV_UPLOADS_PER_MINUTE',
+    default: '30',
+    meaning:
+      'Pictures one account may upload per minute; past it uploads are refused (`resource-exhausted`) with when to try again. Like every upload limit, multiplied by `ZUV_LIMITS_SCALE`.',
+  },
+  {
+    name: 'ZUV_UPLOADS_PER_DAY',
+    default: '300',
+    meaning: 'Pictures one account may upload per day.',
+  },
+  {
+    name: 'ZUV_UPLOAD_MB_PER_DAY',
+    default: '300',
+    meaning: 'Megabytes of pictures one account may upload per day.',
+  },
+  {
+    name: 'ZUV_UPLOADS_AT_ONCE',
+    default: '3',
+    meaning: 'Uploads of one account in progress at the same time.',
+  },
 ] as const;
 
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');

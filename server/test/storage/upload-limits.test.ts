@@ -7,6 +7,7 @@ import { signUp } from '../helpers/http.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import { cameraJpeg } from './camera-pictures.js';
 import { jpegOfSize, onePixelPng } from './pictures.js';
+import { defaultUploadLimits, uploadLimitsFromEnv } from '../../src/storage/upload-limits.js';
 import { eventually, partialFiles, sendInPieces, startUpload } from './upload-stream.js';
 
 const MB = 1024 * 1024;
@@ -191,5 +192,25 @@ describe('per-account upload limits', () => {
     first.req.end();
     expect((await first.answer).status).toBe(200);
     expect((await upload(user, onePixelPng)).status).toBe(200);
+  });
+});
+
+describe('upload limit settings', () => {
+  test('defaults, and values given in the environment', () => {
+    expect(uploadLimitsFromEnv({})).toEqual(defaultUploadLimits);
+    expect(
+      uploadLimitsFromEnv({
+        ZUV_UPLOADS_PER_MINUTE: '5',
+        ZUV_UPLOADS_PER_DAY: '50',
+        ZUV_UPLOAD_MB_PER_DAY: '100',
+        ZUV_UPLOADS_AT_ONCE: '2',
+      }),
+    ).toEqual({ perMinute: 5, perDay: 50, bytesPerDay: 100 * MB, atOnce: 2 });
+  });
+
+  test.each(['0', '-1', 'ten', '1.5', ' 3'])('refuses "%s"', (value) => {
+    expect(() => uploadLimitsFromEnv({ ZUV_UPLOADS_AT_ONCE: value })).toThrow(
+      `ZUV_UPLOADS_AT_ONCE must be a whole number above 0, not "${value}"`,
+    );
   });
 });
