@@ -461,3 +461,7 @@ export const API = {
   /** Download URLs: downloadPrefix + token. */
   downloadPrefix: '/api/storage/d/',
 } as const;
+
+/** The widths a picture is served at: its download URL with `?w=` and one of these. */
+export const PICTURE_WIDTHS = [80, 160, 240, 320, 480, 640, 800, 1080, 1600] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];

@@ -24,6 +24,7 @@ export function FullImageView({ postUrl }: FullImageViewProps) {
           placeholder={PICTURE_PLACEHOLDER}
           alt="Post picture"
           fit="scale-down"
+          size="largest"
           className="full-image-view__picture"
         />
       </main>

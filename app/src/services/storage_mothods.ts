@@ -2,6 +2,7 @@ import { v1 as uuidv1 } from 'uuid';
 import type { Backend } from '@zuv/client';
 import { defaultBackend } from './backend';
 import { notSignedIn } from './result_text';
+import { shrinkPicture } from '../utils/shrink_picture';
 
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -15,7 +16,10 @@ export class StorageMethods {
     this.storage = backend.storage;
   }
 
-  /** Uploads the bytes as they are and returns the download URL; failures are thrown to the caller. */
+  /**
+   * Uploads the picture, made smaller first where that helps, and returns the download URL;
+   * failures are thrown to the caller.
+   */
   async uploadImageToStorage(
     folder: string,
     bytes: Uint8Array,
@@ -27,7 +31,8 @@ export class StorageMethods {
     let ref = this.storage.ref(folder).child(user.uid);
     if (isPost) ref = ref.child(uuidv1());
     // The bucket answers the upload with the object's download URL, which saves a second request.
-    const { downloadURL } = await ref.put(bytes, onProgress ? { onProgress } : undefined);
+    const body = await shrinkPicture(bytes);
+    const { downloadURL } = await ref.put(body, onProgress ? { onProgress } : undefined);
     return downloadURL;
   }
 }

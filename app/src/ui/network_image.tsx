@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { PICTURE_PLACEHOLDER } from './placeholders';
+import { LARGEST_PICTURE_WIDTH, pictureVariantUrl, pictureWidthFor } from './picture_variant';
 
 export interface NetworkImageProps {
   src: string | null | undefined;
@@ -10,6 +11,29 @@ export interface NetworkImageProps {
   fit?: 'cover' | 'contain' | 'scale-down';
   radius?: number | string;
   className?: string;
+  /**
+   * Which size of the picture to fetch: the one that fills the box at the screen's pixel density
+   * (the default), or the largest, for a picture shown full screen.
+   */
+  size?: 'box' | 'largest';
+}
+
+/** The box's width in CSS pixels: the given number, else measured (and followed while it grows). */
+function useBoxWidth(box: RefObject<HTMLSpanElement | null>, width: unknown, measure: boolean) {
+  const [measured, setMeasured] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!measure || typeof width === 'number' || !element) return;
+    // Only ever grows: a picture already fetched is not fetched again smaller.
+    const update = () =>
+      setMeasured((before) => Math.max(before, element.getBoundingClientRect().width));
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box, width, measure]);
+  return typeof width === 'number' ? width : measured;
 }
 
 /** A picture from the network; the placeholder shows until it has loaded, and instead of a failed one. */
@@ -22,7 +46,17 @@ export function NetworkImage({
   fit = 'cover',
   radius,
   className,
+  size = 'box',
 }: NetworkImageProps) {
+  const box = useRef<HTMLSpanElement>(null);
+  const boxWidth = useBoxWidth(box, width, size === 'box');
+  // Until the box has a width there is nothing to fetch; the placeholder shows meanwhile.
+  const fetched =
+    !src || size === 'largest'
+      ? src && pictureVariantUrl(src, LARGEST_PICTURE_WIDTH)
+      : boxWidth > 0
+        ? pictureVariantUrl(src, pictureWidthFor(boxWidth * (window.devicePixelRatio || 1)))
+        : null;
   const [state, setState] = useState<{
     src: string;
     status: 'loading' | 'loaded' | 'failed';
@@ -30,7 +64,7 @@ export function NetworkImage({
   const status = src && state?.src === src ? state.status : src ? 'loading' : 'failed';
   const style = { width, height, borderRadius: radius };
   return (
-    <span className={`zuv-netimg${className ? ` ${className}` : ''}`} style={style}>
+    <span ref={box} className={`zuv-netimg${className ? ` ${className}` : ''}`} style={style}>
       {status !== 'loaded' && (
         <img
           className="zuv-netimg-placeholder"
@@ -39,10 +73,10 @@ export function NetworkImage({
           style={{ objectFit: fit }}
         />
       )}
-      {src && status !== 'failed' && (
+      {src && fetched && status !== 'failed' && (
         <img
           className={`zuv-netimg-picture${status === 'loaded' ? ' zuv-loaded' : ''}`}
-          src={src}
+          src={fetched}
           alt={alt}
           loading="lazy"
           decoding="async"

@@ -3,11 +3,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { PICTURE_WIDTHS, type PictureWidth } from '@zuv/client/wire';
 import { HttpError } from '../http/errors.js';
 
-/** The widths a picture is served at: from avatars to the full screen at twice the pixels. */
-export const VARIANT_WIDTHS = [80, 160, 240, 320, 480, 640, 800, 1080, 1600] as const;
-export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
+// From avatars to the full screen at twice the pixels; the app asks for the same widths.
+export const VARIANT_WIDTHS = PICTURE_WIDTHS;
+export type VariantWidth = PictureWidth;
 
 export type VariantFormat = 'webp' | 'avif' | 'jpeg';
 export const VARIANT_TYPES: Record<VariantFormat, string> = {
