@@ -10,7 +10,7 @@ export interface UploadLimits {
 }
 
 export const defaultUploadLimits: UploadLimits = {
-  perMinute: 12,
+  perMinute: 30,
   perDay: 300,
   bytesPerDay: 300 * 1024 * 1024,
   atOnce: 3,
