@@ -1,4 +1,7 @@
-/** Pictures are read back by download URL; each upload gets a new one, so a cached copy never goes stale. */
+/**
+ * Pictures are read back by download URL (plus `?w=` for a width); each upload gets a new one, so a
+ * cached copy never goes stale.
+ */
 export const PICTURE_PATH_PREFIX = '/api/storage/d/';
 
 export const PICTURE_CACHE = {

@@ -24,10 +24,14 @@ registerRoute(
   }),
 );
 
+// Each width of a picture (`?w=`) is an entry of its own. The server picks a variant's format by
+// the Accept header, which is the same for every picture this browser asks for: Vary is not
+// matched, so a fetch of the same address with another Accept still finds it.
 registerRoute(
   ({ url, request }) => isPictureRequest(url, request.method, self.location.origin),
   new CacheFirst({
     cacheName: PICTURE_CACHE.name,
+    matchOptions: { ignoreVary: true },
     plugins: [
       new ExpirationPlugin({
         maxEntries: PICTURE_CACHE.maxEntries,

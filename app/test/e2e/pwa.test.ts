@@ -98,6 +98,7 @@ describe('with the server stopped', () => {
   let app: RunningApp;
   let page: Page;
   let pictureUrl: string;
+  let shownBytes: number[];
   const picture = drawPicture({ seed: 77, width: 160, height: 120 });
 
   beforeAll(async () => {
@@ -113,6 +114,12 @@ describe('with the server stopped', () => {
     await shown.waitFor();
     pictureUrl = new URL((await shown.getAttribute('src'))!, app.url).href;
     expect(new URL(pictureUrl).pathname).toMatch(/^\/api\/storage\/d\//);
+    // The feed shows the picture at a width of its own: the worker keeps that variant.
+    expect(new URL(pictureUrl).searchParams.get('w')).toMatch(/^\d+$/);
+    shownBytes = await page.evaluate(async (src) => {
+      const response = await fetch(src, { cache: 'no-store' });
+      return Array.from(new Uint8Array(await response.arrayBuffer()));
+    }, pictureUrl);
     await app.stopServer();
   });
   afterAll(async () => {
@@ -137,7 +144,8 @@ describe('with the server stopped', () => {
         api,
       };
     }, pictureUrl);
-    expect(again.bytes).toEqual(Array.from(picture));
+    expect(again.bytes).toEqual(shownBytes);
+    expect(again.bytes.length).toBeGreaterThan(0);
     expect(again.size).toEqual([160, 120]);
     expect(again.api).toBe('unreachable');
   });
