@@ -248,11 +248,12 @@ async function main() {
       const widths = pictureRequests
         .splice(0)
         .map((line) => new URL(line.slice(4), 'http://x').searchParams.get('w') ?? 'original')
-        .reduce<Record<string, number>>(
-        (all, w) => ({ ...all, [w]: (all[w] ?? 0) + 1 }),
-        {},
+        .reduce<Record<string, number>>((all, w) => ({ ...all, [w]: (all[w] ?? 0) + 1 }), {});
+      return (
+        Object.entries(widths)
+          .map(([w, n]) => `${n} × ${w === 'original' ? w : `w=${w}`}`)
+          .join(', ') || 'none'
       );
-      return Object.entries(widths).map(([w, n]) => `${n} × ${w === 'original' ? w : `w=${w}`}`).join(', ') || 'none';
     };
     let page = await context.newPage();
     const firstOpen = await bytesOf(total, async () => {
@@ -294,7 +295,9 @@ async function main() {
       await uploader.getByRole('status').getByText('Posted!', { exact: true }).waitFor();
     });
 
-    console.log(`\nBytes through the proxy (both ways), Chromium ${PHONE.width}×${PHONE.height} at DPR 2:`);
+    console.log(
+      `\nBytes through the proxy (both ways), Chromium ${PHONE.width}×${PHONE.height} at DPR 2:`,
+    );
     console.log(`  first open of the Home tab:  ${mb(firstOpen)} (pictures: ${firstPictures})`);
     console.log(`  repeat open:                 ${mb(repeatOpen)} (pictures: ${repeatPictures})`);
     console.log(`  one picture full screen:     ${mb(fullScreen)} (pictures: ${fullPictures})`);
@@ -315,7 +318,9 @@ async function main() {
     const resizer = async () => {
       while (!stop && jobs.length) {
         const started = performance.now();
-        const res = await fetch(jobs.shift()!, { headers: { accept: 'image/avif,image/webp,*/*' } });
+        const res = await fetch(jobs.shift()!, {
+          headers: { accept: 'image/avif,image/webp,*/*' },
+        });
         await res.arrayBuffer();
         variantTimes.push(performance.now() - started);
       }
@@ -328,8 +333,12 @@ async function main() {
     const busy = [...subscribers.latencies];
     subscribers.close();
 
-    console.log(`  delivery without resizing: p50 ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))} (${quiet.length} deliveries)`);
-    console.log(`  delivery while resizing:   p50 ${ms(percentile(busy, 50))}, p99 ${ms(percentile(busy, 99))} (${busy.length} deliveries)`);
+    console.log(
+      `  delivery without resizing: p50 ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))} (${quiet.length} deliveries)`,
+    );
+    console.log(
+      `  delivery while resizing:   p50 ${ms(percentile(busy, 50))}, p99 ${ms(percentile(busy, 99))} (${busy.length} deliveries)`,
+    );
     console.log(
       `  making a variant of a 4000×3000 JPEG (first request, WebP): p50 ${ms(percentile(variantTimes, 50))}, p99 ${ms(percentile(variantTimes, 99))} (${variantTimes.length} made)`,
     );
