@@ -85,7 +85,7 @@ describe('pictures sized for the screen', () => {
   it('a picked 4000×3000 camera photo goes up at 2048 px on its long side, smaller', async () => {
     const page = await openAs(app, author);
     // A camera-like JPEG, drawn and encoded by the browser itself: noise keeps it large.
-    const photo = await page.evaluate(async () => {
+    const photoBase64 = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(4000, 3000);
       const context = canvas.getContext('2d')!;
       const noise = context.createImageData(4000, 3000);
@@ -98,8 +98,13 @@ describe('pictures sized for the screen', () => {
       }
       context.putImageData(noise, 0, 0);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
     });
+    const photo = Buffer.from(photoBase64, 'base64');
     const sentBytes: number[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PUT' && request.url().includes('/api/storage/o/'))
@@ -108,7 +113,7 @@ describe('pictures sized for the screen', () => {
 
     await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
     const composer = sheet(page, 'Create Allphotopost');
-    await pickPicture(page, 0, new Uint8Array(photo));
+    await pickPicture(page, 0, photo);
     const description = 'Straight from the camera';
     await composer.getByRole('textbox').first().fill(description);
     await composer.getByRole('button', { name: 'Post', exact: true }).click();

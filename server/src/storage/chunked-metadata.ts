@@ -1,9 +1,12 @@
 import { damaged, type ByteReader } from './byte-reader.js';
+import type { WrittenFile } from './isobmff-metadata.js';
 
-/** Where a cleaned picture goes: written in order, with a header patched once the length is known. */
-export interface PictureSink {
+/**
+ * Where a cleaned picture goes: written in order, with parts patched (a header once the length is
+ * known, metadata blanked) and read back.
+ */
+export interface PictureSink extends WrittenFile {
   write(bytes: Buffer): Promise<void>;
-  patch(at: number, bytes: Buffer): Promise<void>;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -35,7 +35,7 @@ export class ObjectFiles {
   async receive(fill: (sink: PictureSink) => Promise<void>): Promise<ReceivedFile> {
     const fileId = randomBytes(16).toString('hex');
     const temp = path.join(this.dir, TEMP_PREFIX + fileId);
-    const handle = await fsp.open(temp, 'wx', 0o600);
+    const handle = await fsp.open(temp, 'wx+', 0o600);
     let closed = false;
     try {
       let size = 0;
@@ -58,6 +58,13 @@ export class ObjectFiles {
         patch: async (at, bytes) => {
           await flush();
           await handle.write(bytes, 0, bytes.length, at);
+        },
+        size: () => size,
+        read: async (at, length) => {
+          await flush();
+          const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - at)));
+          const { bytesRead } = await handle.read(bytes, 0, bytes.length, at);
+          return bytes.subarray(0, bytesRead);
         },
       });
       await flush();

@@ -6,6 +6,7 @@ import {
   type PictureSink,
 } from './chunked-metadata.js';
 import { sniffImageType } from './image-type.js';
+import { blankIsoMetadata } from './isobmff-metadata.js';
 import { copyJpegWithoutMetadata } from './jpeg-metadata.js';
 
 // Enough of the start for every signature, the longest being an ISO-BMFF `ftyp` box.
@@ -28,9 +29,9 @@ export async function sniffUpload(reader: ByteReader): Promise<string> {
 
 /**
  * Copies the picture into the sink without what it says about its taker (place, device, time).
- * GIF has no such metadata; HEIC and AVIF keep theirs (no lossless rewrite of them yet).
+ * GIF has no such metadata; HEIC and AVIF have theirs blanked in place.
  */
-export function copyWithoutMetadata(
+export async function copyWithoutMetadata(
   contentType: string,
   reader: ByteReader,
   sink: PictureSink,
@@ -43,6 +44,11 @@ export function copyWithoutMetadata(
       return copyPngWithoutMetadata(reader, sink);
     case 'image/webp':
       return copyWebpWithoutMetadata(reader, sink);
+    case 'image/heic':
+    case 'image/heif':
+    case 'image/avif':
+      await reader.rest(write);
+      return blankIsoMetadata(sink);
     default:
       return reader.rest(write);
   }

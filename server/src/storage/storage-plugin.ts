@@ -50,6 +50,18 @@ const badWidth = () =>
     `The picture width (w) must be one of ${VARIANT_WIDTHS.join(', ')}.`,
   );
 
+const cutOff = () => storageError(400, 'cancelled', 'The upload was cut off before its end.');
+
+/** Runs a step of the upload's quota; a refusal carries its Retry-After header. */
+function withRetryAfter<T>(reply: FastifyReply, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    if (err instanceof RetryLater) reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
+    throw err;
+  }
+}
+
 /** The width asked for by `?w=`, null for the picture as uploaded. */
 function widthOf(query: unknown): VariantWidth | null {
   const w = (query as Record<string, unknown> | undefined)?.w;
@@ -132,31 +144,17 @@ export async function registerStorage(
             throw storageError(403, 'permission-denied', SUSPENDED_MESSAGE);
           const declared = declaredLength(request);
           if (declared !== null && declared > MAX_PICTURE_BYTES) throw tooLarge();
-          let ticket: UploadTicket;
-          try {
-            ticket = quota.begin(user!.uid, declared);
-          } catch (err) {
-            if (err instanceof RetryLater)
-              reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
-            throw err;
-          }
+          const ticket = withRetryAfter(reply, () => quota.begin(user!.uid, declared));
           uploads.set(request, { user: user!, segments, ticket });
-          let stored = false;
-          reply.raw.once('close', () => ticket.end(stored));
-          reply.raw.once('finish', () => (stored = reply.statusCode === 200));
+          // However the request ends; after a stored upload this changes nothing.
+          reply.raw.once('close', () => ticket.end(false));
         },
       },
       async (request, reply) => {
         const { user, segments, ticket } = uploads.get(request)!;
         const reader = new ByteReader(request.body as Readable, (received) => {
           if (received > MAX_PICTURE_BYTES) throw tooLarge();
-          try {
-            ticket.charge(received);
-          } catch (err) {
-            if (err instanceof RetryLater)
-              reply.header('retry-after', Math.ceil(err.retryAfterMs / 1000));
-            throw err;
-          }
+          withRetryAfter(reply, () => ticket.charge(received));
         });
         let file;
         let contentType;
@@ -165,6 +163,8 @@ export async function registerStorage(
           const type = contentType;
           file = await files.receive((sink) => copyWithoutMetadata(type, reader, sink));
         } catch (err) {
+          // Cut off by the uploader: nobody is left to answer, and it is no server fault.
+          if (request.raw.destroyed && !request.raw.complete) throw cutOff();
           // Refused midway: the rest of the body is not worth reading, so the connection ends.
           if (!request.raw.complete) reply.header('connection', 'close');
           throw err;
@@ -183,6 +183,7 @@ export async function registerStorage(
           await files.remove(file.fileId);
           throw err;
         }
+        ticket.end(true);
         if (previous) {
           await files.remove(previous.fileId);
           await variants.removeOf(previous.fileId);

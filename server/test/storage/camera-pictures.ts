@@ -71,6 +71,10 @@ export async function cameraPng(): Promise<Buffer> {
   return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
 }
 
+export async function cameraAvif(): Promise<Buffer> {
+  return scene(64, 32).avif({ lossless: true }).withExif(exif).withXmp(xmp).toBuffer();
+}
+
 export async function cameraWebp(): Promise<Buffer> {
   return scene(64, 32).webp({ lossless: true }).withExif(exif).withXmp(xmp).toBuffer();
 }

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../helpers/server.js';
 import { signUp } from '../helpers/http.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import {
+  cameraAvif,
   cameraJpeg,
   cameraPng,
   cameraWebp,
@@ -65,16 +66,20 @@ describe('no location or device data is served', () => {
   });
 
   test.each([
-    ['PNG', cameraPng],
-    ['WebP', cameraWebp],
-  ])('a %s: text, EXIF and XMP gone, pixels the same', async (_format, make) => {
+    ['PNG', cameraPng, true],
+    ['WebP', cameraWebp, true],
+    // Blanked in place: the items stay, holding zeros.
+    ['AVIF', cameraAvif, false],
+  ])('a %s: text, EXIF and XMP gone, pixels the same', async (_format, make, dropped) => {
     const original = await make();
     expect(leaks(original).length).toBeGreaterThan(0);
     const served = (await get(await uploadPicture(original))).body;
     expect(leaks(served)).toEqual([]);
     const metadata = await sharp(served).metadata();
-    expect(metadata.exif).toBeUndefined();
-    expect(metadata.xmp).toBeUndefined();
+    if (dropped) {
+      expect(metadata.exif).toBeUndefined();
+      expect(metadata.xmp).toBeUndefined();
+    }
     expect(Buffer.compare(await rawPixels(served), await rawPixels(original))).toBe(0);
   });
 

@@ -41,7 +41,17 @@ export function jpegOfSize(size: number): Uint8Array {
 
 const ftyp = (major: string, ...compatible: string[]) => {
   const size = 16 + 4 * compatible.length;
-  return bytes([0, 0, 0, size], 'ftyp', major, [0, 0, 0, 0], compatible.join(''), 'rest of file');
+  // The rest of the file in a box of its own: the server walks the boxes to blank metadata.
+  return bytes(
+    [0, 0, 0, size],
+    'ftyp',
+    major,
+    [0, 0, 0, 0],
+    compatible.join(''),
+    [0, 0, 0, 20],
+    'free',
+    'rest of file',
+  );
 };
 
 export const pictures: [format: string, contentType: string, data: Uint8Array][] = [
