@@ -91,7 +91,8 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
       });
       await users.doc(user.uid).update({ bio: 'from the browser' });
       const progress: number[][] = [];
-      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+      // A GIF comes back as sent; PNG, JPEG and WebP are read for their structure on upload.
+      const bytes = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3]);
       const put = await backend.storage
         .ref('profilePics')
         .child(user.uid)
@@ -123,7 +124,7 @@ test('in a browser: sign-up, a live query over the native WebSocket, an upload w
   );
   expect(outcome).toMatchObject({
     bios: ['from the browser'],
-    lastProgress: [11, 11],
+    lastProgress: [9, 9],
     absolute: true,
     timestamp: true,
     same: true,

@@ -1,13 +1,17 @@
 import { buildServer } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { resetLinkBase } from './accounts/password-reset.js';
-import { uploadLimitsFromEnv, type UploadLimits } from './storage/upload-limits.js';
+import {
+  scaledUploadLimits,
+  uploadLimitsFromEnv,
+  type UploadLimits,
+} from './storage/upload-limits.js';
 
 let config: ServerConfig;
 let uploads: UploadLimits;
 try {
   config = configFromEnv();
-  uploads = uploadLimitsFromEnv();
+  uploads = scaledUploadLimits(uploadLimitsFromEnv(), config.limitsScale);
 } catch (err) {
   console.error(`Zuv cannot start: ${(err as Error).message}`);
   process.exit(1);

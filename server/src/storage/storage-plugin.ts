@@ -23,11 +23,14 @@ import {
   type VariantOptions,
   type VariantWidth,
 } from './picture-variants.js';
-import { defaultUploadLimits, type UploadLimits } from './upload-limits.js';
+import { defaultUploadLimits, scaledUploadLimits, type UploadLimits } from './upload-limits.js';
 import { RetryLater, UploadQuota, type UploadTicket } from './upload-quota.js';
 
 export interface StorageOptions {
-  /** Per-account upload limits; tests set small ones. */
+  /**
+   * Per-account upload limits, taken as given (tests set small ones); by default the defaults
+   * times the limits' scale.
+   */
   uploads?: Partial<UploadLimits>;
   now?: () => number;
   variants?: VariantOptions;
@@ -110,7 +113,10 @@ export async function registerStorage(
   );
   files.removeStray((fileId) => objects.hasFile(fileId));
   variants.removeStray((fileId) => objects.hasFile(fileId));
-  const quota = new UploadQuota({ ...defaultUploadLimits, ...options.uploads }, options.now);
+  const limits = options.uploads
+    ? { ...defaultUploadLimits, ...options.uploads }
+    : scaledUploadLimits(defaultUploadLimits, ctx.config.limitsScale);
+  const quota = new UploadQuota(limits, options.now);
   // What the upload's onRequest check found, for its handler.
   const uploads = new WeakMap<
     FastifyRequest,

@@ -25,6 +25,17 @@ export const countRates = (l: UploadLimits): Rate[] => [
 ];
 export const byteRates = (l: UploadLimits): Rate[] => [{ max: l.bytesPerDay, windowMs: DAY }];
 
+/** The limits with every one multiplied by `scale` (ZUV_LIMITS_SCALE, for bulk imports and benchmarks). */
+export function scaledUploadLimits(limits: UploadLimits, scale: number): UploadLimits {
+  const n = (x: number) => Math.ceil(x * scale);
+  return {
+    perMinute: n(limits.perMinute),
+    perDay: n(limits.perDay),
+    bytesPerDay: n(limits.bytesPerDay),
+    atOnce: n(limits.atOnce),
+  };
+}
+
 /** The environment settings of the upload limits, each falling back to its default. */
 export const UPLOAD_LIMIT_SETTINGS = {
   ZUV_UPLOADS_PER_MINUTE: 'perMinute',

@@ -13,10 +13,7 @@ let t: TestServer;
 let user: SessionResponse;
 const made: string[] = [];
 beforeAll(async () => {
-  t = await startTestServer(
-    {},
-    { storage: { uploads: { perMinute: 1000 }, variants: { onMade: (name) => made.push(name) } } },
-  );
+  t = await startTestServer({}, { storage: { variants: { onMade: (name) => made.push(name) } } });
   user = await signUp(t.url);
 });
 afterAll(() => t.stop());

@@ -11,8 +11,7 @@ let t: TestServer;
 let amani: SessionResponse;
 let baraka: SessionResponse;
 beforeAll(async () => {
-  // One account uploads far more here than a person would; the limits have tests of their own.
-  t = await startTestServer({}, { storage: { uploads: { perMinute: 1000 } } });
+  t = await startTestServer();
   [amani, baraka] = [await signUp(t.url), await signUp(t.url)];
 });
 afterAll(() => t.stop());
