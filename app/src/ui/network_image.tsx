@@ -18,6 +18,10 @@ export interface NetworkImageProps {
   size?: 'box' | 'largest';
 }
 
+/** Device pixels per CSS pixel; 1 where there is no screen (rendering to text). */
+const screenDensity = () =>
+  (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 && devicePixelRatio) || 1;
+
 /** The box's width in CSS pixels: the given number, else measured (and followed while it grows). */
 function useBoxWidth(box: RefObject<HTMLSpanElement | null>, width: unknown, measure: boolean) {
   const [measured, setMeasured] = useState(0);
@@ -55,7 +59,7 @@ export function NetworkImage({
     !src || size === 'largest'
       ? src && pictureVariantUrl(src, LARGEST_PICTURE_WIDTH)
       : boxWidth > 0
-        ? pictureVariantUrl(src, pictureWidthFor(boxWidth * (window.devicePixelRatio || 1)))
+        ? pictureVariantUrl(src, pictureWidthFor(boxWidth * screenDensity()))
         : null;
   const [state, setState] = useState<{
     src: string;
