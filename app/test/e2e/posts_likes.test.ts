@@ -96,7 +96,11 @@ describe('the picture', () => {
     await pageOfFirst.getByText('View', { exact: true }).waitFor();
     const picture = pageOfFirst.getByRole('img', { name: 'Post picture' });
     await picture.waitFor();
-    expect(await picture.getAttribute('src')).toBe(postUrl);
+    // The same picture, at the largest width served rather than the card's.
+    const fullUrl = new URL((await picture.getAttribute('src'))!);
+    const cardUrl = new URL(postUrl!);
+    expect(fullUrl.pathname).toBe(cardUrl.pathname);
+    expect(fullUrl.searchParams.get('w')).toBe('1600');
     // A single tap likes nothing.
     await pageOfFirst.getByRole('button', { name: 'Back' }).click();
     await expectLikes(card(pageOfFirst, 'Open me full size'), false, 0);
