@@ -125,6 +125,8 @@ export class PictureVariants {
     file: string,
     name: string,
   ): Promise<string> {
+    // Made by a job that ended while this one waited its turn.
+    if (await exists(file)) return file;
     const started = performance.now();
     const temp = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     try {
