@@ -10,11 +10,33 @@ export interface PictureSink extends WrittenFile {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// Text, EXIF and time chunks: who, where and when, nothing needed to show the pixels.
-const PNG_DROPPED = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME']);
+// The chunks that say how to show the pixels (and animate them); every other one (text, EXIF,
+// time, private chunks of cameras and editors) is dropped.
+const PNG_KEPT = new Set([
+  'IHDR',
+  'PLTE',
+  'IDAT',
+  'IEND',
+  'tRNS',
+  'cHRM',
+  'gAMA',
+  'iCCP',
+  'sBIT',
+  'sRGB',
+  'cICP',
+  'mDCV',
+  'cLLI',
+  'bKGD',
+  'hIST',
+  'pHYs',
+  'sPLT',
+  'acTL',
+  'fcTL',
+  'fdAT',
+]);
 const CHUNK_TYPE = /^[A-Za-z]{4}$/;
 
-/** Copies a PNG without its text, EXIF and time chunks; pixels and colour chunks stay as they were. */
+/** Copies a PNG with only the chunks that show it; pixels and colour chunks stay as they were. */
 export async function copyPngWithoutMetadata(reader: ByteReader, sink: PictureSink): Promise<void> {
   const signature = await reader.read(8);
   if (!signature.equals(PNG_SIGNATURE)) throw damaged();
@@ -24,7 +46,7 @@ export async function copyPngWithoutMetadata(reader: ByteReader, sink: PictureSi
     const length = head.readUInt32BE(0);
     const type = head.toString('latin1', 4, 8);
     if (!CHUNK_TYPE.test(type) || length > 0x7fffffff) throw damaged();
-    if (PNG_DROPPED.has(type)) {
+    if (!PNG_KEPT.has(type)) {
       await reader.skip(length + 4);
       continue;
     }
@@ -34,11 +56,12 @@ export async function copyPngWithoutMetadata(reader: ByteReader, sink: PictureSi
   }
 }
 
-const WEBP_DROPPED = new Set(['EXIF', 'XMP ']);
+// Image data, alpha, animation and the colour profile; EXIF, XMP and unknown chunks are dropped.
+const WEBP_KEPT = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 const VP8X_EXIF = 0x08;
 const VP8X_XMP = 0x04;
 
-/** Copies a WebP without its EXIF and XMP chunks, fixing the container's length and flags. */
+/** Copies a WebP without its EXIF, XMP and unknown chunks, fixing the container's length and flags. */
 export async function copyWebpWithoutMetadata(
   reader: ByteReader,
   sink: PictureSink,
@@ -57,7 +80,7 @@ export async function copyWebpWithoutMetadata(
     const padded = size + (size & 1);
     read += 8 + padded;
     if (read > declared) throw damaged();
-    if (WEBP_DROPPED.has(fourcc)) {
+    if (!WEBP_KEPT.has(fourcc)) {
       await reader.skip(padded);
       continue;
     }

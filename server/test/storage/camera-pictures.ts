@@ -59,16 +59,24 @@ export async function cameraJpeg(width = 400, height = 200, orientation = 6): Pr
   return Buffer.concat([jpeg.subarray(0, 2), extras, jpeg.subarray(2), appended]);
 }
 
+function pngChunk(type: string, body: string): Buffer {
+  const data = Buffer.from(body, 'latin1');
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(zlib.crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  return chunk;
+}
+
 export async function cameraPng(): Promise<Buffer> {
   const png = await scene(64, 32).png().withExif(exif).toBuffer();
-  // A text chunk after the signature and header, as editors write them.
-  const text = Buffer.from('Comment\0GPS taken at home-address', 'latin1');
-  const chunk = Buffer.alloc(12 + text.length);
-  chunk.writeUInt32BE(text.length, 0);
-  chunk.write('tEXt', 4, 'latin1');
-  text.copy(chunk, 8);
-  chunk.writeUInt32BE(zlib.crc32(chunk.subarray(4, 8 + text.length)), 8 + text.length);
-  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+  // A text chunk and a private one after the signature and header, as editors write them.
+  const extras = [
+    pngChunk('tEXt', 'Comment\0GPS taken at home-address'),
+    pngChunk('prVt', 'Phone 12 at home-address'),
+  ];
+  return Buffer.concat([png.subarray(0, 33), ...extras, png.subarray(33)]);
 }
 
 export async function cameraAvif(): Promise<Buffer> {
