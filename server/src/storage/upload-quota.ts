@@ -39,7 +39,10 @@ export class UploadQuota {
     const running = this.running.get(uid) ?? 0;
     if (running >= this.limits.atOnce)
       // A running upload ends within a request's time; a second is a fair wait.
-      throw new RetryLater(`${this.limits.atOnce} uploads are already on their way.`, 1000);
+      throw new RetryLater(
+        `Only ${this.limits.atOnce} upload${this.limits.atOnce === 1 ? '' : 's'} at a time.`,
+        1000,
+      );
     const counted = this.counts.take(uid);
     if (!counted.ok) throw new RetryLater('Too many pictures uploaded.', counted.retryAfterMs);
     let charged = 0;

@@ -186,7 +186,7 @@ describe('per-account upload limits', () => {
     const second = await upload(user, onePixelPng);
     expect(second.status).toBe(429);
     expect(second.headers['retry-after']).toBe('1');
-    expect(errorOf(second).message).toBe('1 uploads are already on their way. Try again in 1 s.');
+    expect(errorOf(second).message).toBe('Only 1 upload at a time. Try again in 1 s.');
 
     await sendInPieces(first.req, bytes.subarray(MB / 2));
     first.req.end();
