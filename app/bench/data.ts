@@ -74,9 +74,8 @@ async function startServer(): Promise<{ url: string; child: ChildProcess; dataDi
       HOST: '127.0.0.1',
       ZUV_DATA_DIR: dataDir,
       ZUV_APP_DIR: path.join(root, 'app/dist'),
-      // The bench seeds faster than a person posts.
-      ZUV_UPLOADS_PER_MINUTE: '1000',
-      ZUV_UPLOAD_MB_PER_DAY: '10000',
+      // The bench posts and uploads far faster than a person.
+      ZUV_LIMITS_SCALE: '1000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
