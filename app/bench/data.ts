@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { connectBackend, memoryStorage, type Backend } from '@zuv/client';
-import { launchChromium, PHONE } from '../../client/test/helpers/chromium';
+import { launchChromium, PHONE } from '@zuv/client/testing/chromium';
 import { signInViaUi, waitForHome, waitForLogin } from '../test/e2e/harness';
 import { pickPicture, sheet } from '../test/e2e/composers_support';
 import { seedPost, seedUser, SEED_PASSWORD, type SeededUser } from '../test/support/seed';

@@ -13,6 +13,8 @@ import { registerServiceWorker } from './pwa/register_service_worker';
 import { isNativePlatform } from './native/platform';
 import { NAMED_SCREENS } from './named_screens';
 import { registerScreens } from './screens/screen_registry';
+import { PictureSizingContext } from './ui/picture_sizing';
+import { sizedPictureUrl } from './services/picture_variant';
 import './ui/theme.css';
 import './start.css';
 
@@ -21,17 +23,19 @@ const START_DELAY_MS = 5000;
 /** The root of the app: the app-wide holder above everything, then the gate as the first page. */
 export function MyApp() {
   return (
-    <UserProviderRoot>
-      <NavigationRoot
-        root={() => <AuthPage />}
-        overlay={
-          <>
-            <SnackHost />
-            <SignOutReset />
-          </>
-        }
-      />
-    </UserProviderRoot>
+    <PictureSizingContext.Provider value={sizedPictureUrl}>
+      <UserProviderRoot>
+        <NavigationRoot
+          root={() => <AuthPage />}
+          overlay={
+            <>
+              <SnackHost />
+              <SignOutReset />
+            </>
+          }
+        />
+      </UserProviderRoot>
+    </PictureSizingContext.Provider>
   );
 }
 

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { PICTURE_PLACEHOLDER } from './placeholders';
-import { LARGEST_PICTURE_WIDTH, pictureVariantUrl, pictureWidthFor } from './picture_variant';
+import { PictureSizingContext } from './picture_sizing';
 
 export interface NetworkImageProps {
   src: string | null | undefined;
@@ -53,13 +53,14 @@ export function NetworkImage({
   size = 'box',
 }: NetworkImageProps) {
   const box = useRef<HTMLSpanElement>(null);
+  const sized = useContext(PictureSizingContext);
   const boxWidth = useBoxWidth(box, width, size === 'box');
   // Until the box has a width there is nothing to fetch; the placeholder shows meanwhile.
   const fetched =
     !src || size === 'largest'
-      ? src && pictureVariantUrl(src, LARGEST_PICTURE_WIDTH)
+      ? src && sized(src, 'largest')
       : boxWidth > 0
-        ? pictureVariantUrl(src, pictureWidthFor(boxWidth * screenDensity()))
+        ? sized(src, boxWidth * screenDensity())
         : null;
   const [state, setState] = useState<{
     src: string;

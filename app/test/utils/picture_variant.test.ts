@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { pictureVariantUrl, pictureWidthFor } from '../../src/ui/picture_variant';
+import { pictureVariantUrl, pictureWidthFor } from '../../src/services/picture_variant';
 
 describe('picture widths', () => {
   test.each([

@@ -15,3 +15,11 @@ export function pictureWidthFor(devicePixels: number): PictureWidth {
 export function pictureVariantUrl(src: string, width: PictureWidth): string {
   return DOWNLOAD_URL.test(src) ? `${src}?w=${width}` : src;
 }
+
+/** The picture's address sized for this many device pixels across, or at the largest width. */
+export function sizedPictureUrl(src: string, devicePixels: number | 'largest'): string {
+  return pictureVariantUrl(
+    src,
+    devicePixels === 'largest' ? LARGEST_PICTURE_WIDTH : pictureWidthFor(devicePixels),
+  );
+}
