@@ -5,6 +5,7 @@ import {
   decodeData,
   encodeData,
   encodeValue,
+  orderFieldOf,
   type WireQuery,
 } from './wire.js';
 import type { Connection, OkAnswer, StoreRequest } from './connection.js';
@@ -61,6 +62,8 @@ export class Store {
 interface QuerySpec {
   where?: { field: string; op: WhereOp; value: unknown };
   orderBy?: string;
+  limit?: number;
+  startAfter?: { values: readonly unknown[] } | { snapshot: DocumentSnapshot };
 }
 
 /** The documents of one collection, optionally filtered by one field and ordered by one. */
@@ -101,6 +104,29 @@ export class Query {
     if (!invalid && direction !== 'asc')
       invalid = invalidQuery('Only ascending order is supported.');
     return new Query(this.connection, this.segments, invalid, { ...this.spec, orderBy: field });
+  }
+
+  /**
+   * Keeps the first `n` documents (after the start, if any): a window of the result, live as a whole.
+   *
+   *   const first = posts.orderBy('datePublished').limit(20);
+   */
+  limit(n: number): Query {
+    return new Query(this.connection, this.segments, this.invalid, { ...this.spec, limit: n });
+  }
+
+  /**
+   * Starts the result after a document of it (its order value and id), or after every document whose order
+   * value is the given one. An unordered query starts after a document or an id.
+   *
+   *   const next = posts.orderBy('datePublished').startAfter(lastShown).limit(20);
+   */
+  startAfter(snapshotOrValue: DocumentSnapshot | unknown, ...more: unknown[]): Query {
+    const startAfter =
+      snapshotOrValue instanceof DocumentSnapshot && more.length === 0
+        ? { snapshot: snapshotOrValue }
+        : { values: [snapshotOrValue, ...more] };
+    return new Query(this.connection, this.segments, this.invalid, { ...this.spec, startAfter });
   }
 
   /**
@@ -188,16 +214,44 @@ export class Query {
     if (this.invalid) throw this.invalid;
     const query: WireQuery = { path: [...this.segments] };
     try {
-      const { where, orderBy } = this.spec;
+      const { where, orderBy, limit, startAfter } = this.spec;
       if (where)
         query.where = { field: where.field, op: where.op, value: encodeValue(where.value, 1) };
       if (orderBy !== undefined) query.orderBy = orderBy;
+      if (startAfter) query.startAfter = cursorOf(startAfter, orderFieldOf(query));
+      if (limit !== undefined) query.limit = limit;
       checkQuery(query);
     } catch (err) {
       throw asBackendError('store', err);
     }
     return query;
   }
+}
+
+/** A cursor as it travels: the order value of a snapshot and its id, or the values given. */
+function cursorOf(
+  start: NonNullable<QuerySpec['startAfter']>,
+  orderField: string | undefined,
+): WireQuery['startAfter'] {
+  if ('snapshot' in start) {
+    const { snapshot } = start;
+    if (orderField === undefined) return { id: snapshot.id };
+    const value = snapshot.get(orderField);
+    if (value === undefined)
+      throw invalidQuery(`The document to start after has no field ${orderField}.`);
+    return { value: encodeValue(value, 1), id: snapshot.id };
+  }
+  const [first, id, ...rest] = start.values;
+  if (orderField === undefined) {
+    if (start.values.length !== 1 || typeof first !== 'string')
+      throw invalidQuery('An unordered query starts after a document id.');
+    return { id: first };
+  }
+  if (rest.length > 0 || (id !== undefined && typeof id !== 'string'))
+    throw invalidQuery(
+      'A query starts after its order value, optionally followed by a document id.',
+    );
+  return id === undefined ? { value: encodeValue(first, 1) } : { value: encodeValue(first, 1), id };
 }
 
 function invalidQuery(message: string): BackendError {

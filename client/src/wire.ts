@@ -261,7 +261,22 @@ export interface WireQuery {
   path: string[];
   where?: { field: string; op: '==' | '>='; value: Json };
   orderBy?: string;
+  /**
+   * Where a window starts: after the documents ordered before or at this point. `value` is the order field's
+   * value (absent for an unordered query); `id`, when given, places the point among documents of equal value.
+   */
+  startAfter?: WireCursor;
+  /** At most this many documents, the first ones in query order after the start. */
+  limit?: number;
 }
+
+export interface WireCursor {
+  value?: Json;
+  id?: string;
+}
+
+/** The largest window a query may ask for. */
+export const MAX_LIMIT = 1000;
 
 export interface WireDoc {
   id: string;
@@ -270,6 +285,11 @@ export interface WireDoc {
 
 /** The largest value a filter compares with: a name, an id or a few words. */
 export const MAX_QUERY_VALUE_BYTES = 512;
+
+/** The field a query orders by before the id, if any: its order, or its inequality's field. */
+export function orderFieldOf(q: Pick<WireQuery, 'where' | 'orderBy'>): string | undefined {
+  return q.orderBy ?? (q.where?.op === '>=' ? q.where.field : undefined);
+}
 
 export function checkQuery(q: unknown): asserts q is WireQuery {
   if (!isPlainObject(q)) throw new WireError('invalid-argument', 'Malformed query');
@@ -295,12 +315,47 @@ export function checkQuery(q: unknown): asserts q is WireQuery {
   const w = q.where as WireQuery['where'];
   if (w?.op === '>=' && q.orderBy !== undefined && q.orderBy !== w.field)
     throw new WireError('invalid-argument', 'A >= filter must order by its own field first');
+  if (q.limit !== undefined) {
+    if (
+      typeof q.limit !== 'number' ||
+      !Number.isInteger(q.limit) ||
+      q.limit < 1 ||
+      q.limit > MAX_LIMIT
+    )
+      throw new WireError('invalid-argument', `A limit is a whole number from 1 to ${MAX_LIMIT}`);
+  }
+  if (q.startAfter !== undefined)
+    checkCursor(q.startAfter, q.orderBy !== undefined || w?.op === '>=');
+}
+
+function checkCursor(c: unknown, ordered: boolean): void {
+  if (!isPlainObject(c)) throw new WireError('invalid-argument', 'Malformed cursor');
+  if (Object.keys(c).some((k) => k !== 'value' && k !== 'id'))
+    throw new WireError('invalid-argument', 'A cursor holds a value and an id');
+  if (c.id !== undefined && (!isSegment(c.id) || c.id.length > MAX_QUERY_VALUE_BYTES))
+    throw new WireError('invalid-argument', 'A cursor id is a document id');
+  if (ordered) {
+    if (!('value' in c)) throw new WireError('invalid-argument', 'A cursor needs the order value');
+    if (JSON.stringify(c.value ?? null).length > MAX_QUERY_VALUE_BYTES)
+      throw new WireError(
+        'invalid-argument',
+        `A cursor holds at most ${MAX_QUERY_VALUE_BYTES} bytes`,
+      );
+    decodeValue(c.value);
+  } else {
+    if (c.value !== undefined)
+      throw new WireError('invalid-argument', 'An unordered query starts after an id only');
+    if (c.id === undefined) throw new WireError('invalid-argument', 'A cursor needs an id');
+  }
 }
 
 /** A compiled query: which documents it holds and in what order. */
 export interface QueryMatcher {
-  matches(data: DocumentData): boolean;
+  /** Whether a document belongs to the query's range: its filter, its order field and its start. */
+  matches(data: DocumentData, id: string): boolean;
   compare(a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number;
+  /** The window's size, if it has one. */
+  limit: number | undefined;
 }
 
 export function compileQuery(q: WireQuery): QueryMatcher {
@@ -308,16 +363,39 @@ export function compileQuery(q: WireQuery): QueryMatcher {
     ? { field: q.where.field, op: q.where.op, value: decodeValue(q.where.value) }
     : undefined;
   // An inequality orders by its field, as the store does.
-  const orderField = q.orderBy ?? (where?.op === '>=' ? where.field : undefined);
+  const orderField = orderFieldOf(q);
+  const cursor = q.startAfter
+    ? {
+        value: q.startAfter.value === undefined ? undefined : decodeValue(q.startAfter.value),
+        id: q.startAfter.id,
+      }
+    : undefined;
+  const afterCursor = (data: DocumentData, id: string): boolean => {
+    if (!cursor) return true;
+    if (orderField !== undefined) {
+      const c = compareValues(data[orderField]!, cursor.value!);
+      if (c !== 0) return c > 0;
+      // Without an id the start is after every document of that value.
+      if (cursor.id === undefined) return false;
+    }
+    return compareText(id, cursor.id!) > 0;
+  };
   return {
-    matches(data) {
+    limit: q.limit,
+    matches(data, id) {
       // Own fields only: `constructor` or `toString` are no document's fields.
       if (orderField !== undefined && !Object.hasOwn(data, orderField)) return false;
-      if (!where) return true;
-      if (!Object.hasOwn(data, where.field)) return false;
-      const v = data[where.field]!;
-      if (where.op === '==') return valuesEqual(v, where.value);
-      return typeof v === 'string' && compareText(v, where.value as string) >= 0;
+      if (where) {
+        if (!Object.hasOwn(data, where.field)) return false;
+        const v = data[where.field]!;
+        if (
+          where.op === '=='
+            ? !valuesEqual(v, where.value)
+            : !(typeof v === 'string' && compareText(v, where.value as string) >= 0)
+        )
+          return false;
+      }
+      return afterCursor(data, id);
     },
     compare(a, b) {
       if (orderField !== undefined) {

@@ -6,6 +6,8 @@ export interface Migration {
   /** Stable name; a migration runs once per database. */
   id: string;
   sql: string;
+  /** Work SQL alone cannot do (filling a new table from existing rows), in the same transaction. */
+  run?: (db: Database.Database) => void;
 }
 
 /**
@@ -33,6 +35,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[]):
     if (applied.has(m.id)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       record.run(m.id, Date.now());
     })();
   }

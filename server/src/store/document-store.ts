@@ -57,7 +57,7 @@ export interface ScanBudget {
   bytes: number;
 }
 
-/** A page of a scan in the store's own order, and where the next page starts (null at the end). */
+/** A page of a scan, and where the next page starts (null at the end). */
 export interface ScanPage {
   docs: StoredDocument[];
   last: string | null;
@@ -68,11 +68,10 @@ export interface DocumentStore {
   /** The documents of a query, in its order. */
   query(query: WireQuery): StoredDocument[];
   /**
-   * The query's documents among the next documents of its collection after `afterId` (start with
-   * ''), as many as the budget reads, in no particular order: answers of any size are read a page
-   * at a time.
+   * The query's next documents after the page cursor `after` (start with ''), in the query's order,
+   * as many as the budget reads: answers of any size are read a page at a time.
    */
-  scan(query: WireQuery, afterId: string, budget: ScanBudget): ScanPage;
+  scan(query: WireQuery, after: string, budget: ScanBudget): ScanPage;
   /**
    * Applies one write in one transaction, asking the authorizer first; returns once committed.
    * Throws StoreError when refused or impossible; nothing is written then.

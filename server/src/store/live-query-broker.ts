@@ -1,10 +1,18 @@
 // One broker for the process: live queries indexed by collection, fed by committed writes.
 // Each write costs one match per distinct query, and each delta is serialised once per query.
+// A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
+// last one out, and one leaving lets the next beyond come in, read from the store's index.
 
-import { compileQuery, type QueryMatcher, type WireQuery } from '@zuv/client/wire';
+import {
+  compileQuery,
+  orderFieldOf,
+  type DocumentData,
+  type QueryMatcher,
+  type WireQuery,
+} from '@zuv/client/wire';
 import { hiddenFields, readDecision, type RuleUser } from '../rules/rules.js';
-import type { DocumentChange } from './document-store.js';
-import { withoutFields } from './document-views.js';
+import type { DocumentChange, StoredDocument } from './document-store.js';
+import { viewJson } from './document-views.js';
 import { collectionKey } from './sqlite-store.js';
 
 /** The end of a socket that live deltas go to. */
@@ -19,62 +27,106 @@ interface Member {
   prefix: string;
 }
 
+/** A document of a window as far as its order goes: its id and its order field. */
+interface Placed {
+  id: string;
+  data: DocumentData;
+}
+
 interface QueryGroup {
+  query: WireQuery;
   matcher: QueryMatcher;
   members: Set<Member>;
+  /** The window's documents in order; kept only for a query with a limit. */
+  window: Placed[] | undefined;
+}
+
+/** What a change does to one live query's result. */
+interface Delta {
+  upserts: StoredDocument[];
+  removes: string[];
+}
+
+/** The rest of a delta message after its `{"t":"delta","id":N,` prefix. */
+function deltaBody(delta: Delta, json: (d: StoredDocument) => string): string {
+  const parts: string[] = [];
+  if (delta.upserts.length > 0)
+    parts.push(
+      `"upserts":[${delta.upserts.map((d) => `{"id":${JSON.stringify(d.id)},"data":${json(d)}}`).join(',')}]`,
+    );
+  if (delta.removes.length > 0) parts.push(`"removes":${JSON.stringify(delta.removes)}`);
+  return parts.join(',') + '}';
 }
 
 export class LiveQueryBroker {
   /** collection key → query key → group */
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
 
-  /** Adds a live query; the caller sends its first result. Returns the cancel function. */
-  subscribe(subscriber: LiveSubscriber, subscriptionId: number, query: WireQuery): () => void {
+  /** `read` answers a query from the store; a window refills from it. */
+  constructor(private readonly read: (query: WireQuery) => StoredDocument[]) {}
+
+  /**
+   * Adds a live query; returns the cancel function and, for a window, its documents now, which are its first
+   * result (read in the same step, so no write falls between them and the first delta). The caller sends the
+   * first result of a query without a limit itself.
+   */
+  subscribe(
+    subscriber: LiveSubscriber,
+    subscriptionId: number,
+    query: WireQuery,
+  ): { docs: StoredDocument[] | undefined; cancel: () => void } {
     const cKey = collectionKey(query.path);
     const qKey = JSON.stringify([
       query.where?.field,
       query.where?.op,
       query.where?.value,
       query.orderBy,
+      query.startAfter?.value,
+      query.startAfter?.id,
+      query.limit,
     ]);
+    const docs = query.limit === undefined ? undefined : this.read(query);
     let groups = this.collections.get(cKey);
     if (!groups) this.collections.set(cKey, (groups = new Map()));
     let group = groups.get(qKey);
-    if (!group) groups.set(qKey, (group = { matcher: compileQuery(query), members: new Set() }));
+    if (!group) {
+      group = { query, matcher: compileQuery(query), members: new Set(), window: undefined };
+      groups.set(qKey, group);
+    }
+    if (docs) group.window = docs.map((d) => this.place(group!, d));
     const member: Member = { subscriber, prefix: `{"t":"delta","id":${subscriptionId},` };
     group.members.add(member);
     const theGroup = group;
     const theGroups = groups;
-    return () => {
+    const cancel = () => {
       theGroup.members.delete(member);
       if (theGroup.members.size > 0) return;
       theGroups.delete(qKey);
       if (theGroups.size === 0) this.collections.delete(cKey);
     };
+    return { docs, cancel };
   }
 
   publish(change: DocumentChange): void {
     const groups = this.collections.get(collectionKey(change.collection));
     if (!groups) return;
-    const idJson = JSON.stringify(change.id);
-    const upsert = (json: string) => `"upserts":[{"id":${idJson},"data":${json}}]}`;
-    // Made at most once per change: the document without the fields only its owner reads.
-    let publicBody: string | undefined;
     for (const group of groups.values()) {
-      const wasIn = change.before !== null && group.matcher.matches(change.before);
-      const isIn = change.after !== null && group.matcher.matches(change.after.data);
-      if (!wasIn && !isIn) continue;
-      const body = isIn ? upsert(change.after!.json) : `"removes":[${idJson}]}`;
+      const delta = group.window
+        ? this.windowChange(group, change)
+        : this.rangeChange(group, change);
+      if (delta === null) continue;
+      // Made once per group: readers who may see every field of the documents share it.
+      let shared: string | undefined;
       for (const member of group.members) {
         const user = member.subscriber.user;
         if (!readDecision(user, change.collection).allowed) continue;
-        const hidden = isIn ? hiddenFields(user, change.collection, change.id) : [];
-        if (hidden.length === 0) {
-          member.subscriber.send(member.prefix + body);
-          continue;
-        }
-        publicBody ??= upsert(withoutFields(change.after!.json, hidden));
-        member.subscriber.send(member.prefix + publicBody);
+        const own = delta.upserts.some((d) =>
+          hiddenFields(user, change.collection, d.id).some((f) => Object.hasOwn(d.data, f)),
+        );
+        const body = own
+          ? deltaBody(delta, (d) => viewJson(user, change.collection, d))
+          : (shared ??= deltaBody(delta, (d) => d.json));
+        member.subscriber.send(member.prefix + body);
       }
     }
   }
@@ -86,4 +138,72 @@ export class LiveQueryBroker {
       for (const g of groups.values()) n += g.members.size;
     return n;
   }
+
+  /** A query without a limit holds every matching document after its start. */
+  private rangeChange(group: QueryGroup, change: DocumentChange): Delta | null {
+    const { matcher } = group;
+    const wasIn = change.before !== null && matcher.matches(change.before, change.id);
+    const isIn = change.after !== null && matcher.matches(change.after.data, change.id);
+    if (isIn) return { upserts: [change.after!], removes: [] };
+    return wasIn ? { upserts: [], removes: [change.id] } : null;
+  }
+
+  private windowChange(group: QueryGroup, change: DocumentChange): Delta | null {
+    const window = group.window!;
+    const { matcher } = group;
+    const limit = group.query.limit!;
+    const at = window.findIndex((p) => p.id === change.id);
+    const wasIn = at >= 0;
+    const after = change.after;
+    const isIn = after !== null && matcher.matches(after.data, change.id);
+    if (!wasIn && !isIn) return null;
+    const placed = after && isIn ? this.place(group, after) : null;
+    // A change that keeps its place (a like) is the common case: no reordering, nothing read.
+    if (placed && wasIn && matcher.compare(placed, window[at]!) === 0)
+      return { upserts: [after!], removes: [] };
+    const others = wasIn ? window.filter((_, i) => i !== at) : window;
+    // A window shorter than its limit holds everything after its start: nothing beyond can come in.
+    const full = window.length >= limit;
+    const lastOther = others[others.length - 1];
+    if (placed && (!full || (lastOther && matcher.compare(placed, lastOther) < 0))) {
+      const next = [...others];
+      next.splice(insertionIndex(next, placed, matcher), 0, placed);
+      const evicted = next.length > limit ? next.pop()! : undefined;
+      group.window = next;
+      return { upserts: [after!], removes: evicted ? [evicted.id] : [] };
+    }
+    if (!full && wasIn) {
+      group.window = others;
+      return { upserts: [], removes: [change.id] };
+    }
+    if (!wasIn && placed && lastOther && matcher.compare(placed, lastOther) > 0) return null;
+    // The document left a full window or moved to its end: what follows it is read again from the index.
+    return this.refill(group, change.id);
+  }
+
+  private refill(group: QueryGroup, changedId: string): Delta | null {
+    const before = new Set(group.window!.map((p) => p.id));
+    const docs = this.read(group.query);
+    group.window = docs.map((d) => this.place(group, d));
+    const upserts = docs.filter((d) => d.id === changedId || !before.has(d.id));
+    const now = new Set(docs.map((d) => d.id));
+    const removes = [...before].filter((id) => !now.has(id));
+    return upserts.length === 0 && removes.length === 0 ? null : { upserts, removes };
+  }
+
+  private place(group: QueryGroup, doc: { id: string; data: DocumentData }): Placed {
+    const field = orderFieldOf(group.query);
+    return { id: doc.id, data: field === undefined ? {} : { [field]: doc.data[field]! } };
+  }
+}
+
+function insertionIndex(list: readonly Placed[], entry: Placed, matcher: QueryMatcher): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (matcher.compare(list[mid]!, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

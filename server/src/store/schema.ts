@@ -1,4 +1,7 @@
+import type Database from 'better-sqlite3';
+import { decodeData } from '@zuv/client/wire';
 import type { Migration } from '../db/database.js';
+import { documentKeys } from './document-keys.js';
 
 export const storeMigrations: Migration[] = [
   {
@@ -12,4 +15,41 @@ export const storeMigrations: Migration[] = [
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID`,
   },
+  {
+    id: 'store-002-document-keys',
+    // Sortable keys (see sort-key.ts) so a window reads its rows in order without reading the collection.
+    // `field` names the index: '[]' the id order, '["f"]' one field, '["eq","order"]' a composite.
+    sql: `CREATE TABLE document_keys (
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key BLOB NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (collection, field, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX document_keys_by_document ON document_keys (collection, id);`,
+    run: fillDocumentKeys,
+  },
 ];
+
+/** Keys for the documents stored before the index existed. */
+function fillDocumentKeys(db: Database.Database): void {
+  const insert = db.prepare<[string, string, Buffer, string]>(
+    'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+  );
+  // In pages: a statement may not write while another is still reading.
+  const page = db.prepare<
+    [string, string, string],
+    { collection: string; id: string; data: string }
+  >(
+    'SELECT collection, id, data FROM documents WHERE collection > ? OR (collection = ? AND id > ?) ORDER BY collection, id LIMIT 500',
+  );
+  let last = { collection: '', id: '' };
+  for (;;) {
+    const rows = page.all(last.collection, last.collection, last.id);
+    if (rows.length === 0) return;
+    for (const row of rows)
+      for (const [field, key] of documentKeys(row.id, decodeData(JSON.parse(row.data))))
+        insert.run(row.collection, field, key, row.id);
+    last = rows[rows.length - 1]!;
+  }
+}

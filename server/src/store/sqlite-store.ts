@@ -12,6 +12,7 @@ import {
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
+import { documentKeys, planQuery } from './document-keys.js';
 import {
   enforce,
   StoreError,
@@ -51,29 +52,46 @@ function serialise(data: DocumentData): string {
   return json;
 }
 
+function splitCursor(cursor: string): [number, Buffer] {
+  const at = cursor.indexOf(':');
+  return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocumentChange) => void>();
   private readonly selectOne;
-  private readonly selectAll;
   private readonly selectPage;
   private readonly upsert;
   private readonly remove;
+  private readonly insertKey;
+  private readonly removeKey;
+  private readonly removeKeys;
 
   constructor(private readonly db: Database.Database) {
     this.selectOne = db.prepare<[string, string], Row>(
       'SELECT id, data FROM documents WHERE collection = ? AND id = ?',
     );
-    this.selectAll = db.prepare<[string], Row>(
-      'SELECT id, data FROM documents WHERE collection = ?',
-    );
-    this.selectPage = db.prepare<[string, string], Row>(
-      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id',
+    // Rows of one index range in key order, joined to their documents; a negative limit is none.
+    this.selectPage = db.prepare<[string, string, Buffer, Buffer, number], Row & { key: Buffer }>(
+      `SELECT d.id AS id, d.data AS data, k.key AS key FROM document_keys k
+       JOIN documents d ON d.collection = k.collection AND d.id = k.id
+       WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?
+       ORDER BY k.key LIMIT ?`,
     );
     this.upsert = db.prepare<[string, string, string]>(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.insertKey = db.prepare<[string, string, Buffer, string]>(
+      'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+    );
+    this.removeKey = db.prepare<[string, string, Buffer]>(
+      'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
+    );
+    this.removeKeys = db.prepare<[string, string]>(
+      'DELETE FROM document_keys WHERE collection = ? AND id = ?',
     );
   }
 
@@ -83,29 +101,54 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? fromRow(row) : null;
   }
 
+  /** Reads only the query's window from its index; a filter without a composite index reads its matches. */
   query(query: WireQuery): StoredDocument[] {
-    const { matches, compare } = compileQuery(query);
-    const docs = this.selectAll
-      .all(collectionKey(query.path))
-      .map(fromRow)
-      .filter((d) => matches(d.data));
-    // Sorted here, not by SQLite: ids and texts order by UTF-16 code unit, SQLite's by UTF-8 bytes.
-    return docs.sort(compare);
+    const range = planQuery(query);
+    if (Buffer.compare(range.from, range.to) >= 0) return [];
+    const rows = this.selectPage
+      .all(collectionKey(query.path), range.index, range.from, range.to, range.limit ?? -1)
+      .map(fromRow);
+    if (!range.inexact) return rows;
+    const { matches, compare, limit } = compileQuery(query);
+    const docs = rows.filter((d) => matches(d.data, d.id)).sort(compare);
+    return limit === undefined ? docs : docs.slice(0, limit);
   }
 
-  scan(query: WireQuery, afterId: string, budget: ScanBudget): ScanPage {
-    const { matches } = compileQuery(query);
-    const docs: StoredDocument[] = [];
-    let rows = 0;
-    let bytes = 0;
-    // Stepped row by row and left at the budget, all within this call: nothing stays open.
-    for (const row of this.selectPage.iterate(collectionKey(query.path), afterId)) {
-      const doc = fromRow(row);
-      if (matches(doc.data)) docs.push(doc);
-      bytes += row.data.length;
-      if (++rows >= budget.rows || bytes >= budget.bytes) return { docs, last: row.id };
+  /**
+   * The next page of a query's answer, in its order, read from its index after the key where the last page
+   * ended. The page cursor is `<documents so far>:<last key>`, so a window's limit holds across pages.
+   */
+  scan(query: WireQuery, after: string, budget: ScanBudget): ScanPage {
+    const range = planQuery(query);
+    if (range.inexact) {
+      // Without a composite index: every match of the filter at once, bounded by the filter.
+      return { docs: this.query(query), last: null };
     }
-    return { docs, last: null };
+    const [taken, key] = after === '' ? [0, null] : splitCursor(after);
+    const remaining =
+      range.limit === undefined ? budget.rows : Math.min(budget.rows, range.limit - taken);
+    const from = key ? Buffer.concat([key, Buffer.from([0])]) : range.from;
+    if (remaining <= 0 || Buffer.compare(from, range.to) >= 0) return { docs: [], last: null };
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let last: Buffer | null = null;
+    // Stepped row by row and left at the budget, all within this call: nothing stays open.
+    for (const row of this.selectPage.iterate(
+      collectionKey(query.path),
+      range.index,
+      from,
+      range.to,
+      remaining,
+    )) {
+      docs.push(fromRow(row));
+      bytes += row.data.length;
+      last = row.key;
+      if (bytes >= budget.bytes) break;
+    }
+    const total = taken + docs.length;
+    const ended =
+      last === null || (docs.length < remaining && bytes < budget.bytes) || total === range.limit;
+    return { docs, last: ended ? null : `${total}:${last!.toString('hex')}` };
   }
 
   write(request: WriteRequest, authorize: WriteAuthorizer): void {
@@ -116,6 +159,24 @@ export class SqliteDocumentStore implements DocumentStore {
   onChange(listener: (change: DocumentChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Changes only the index rows whose key changed: a like rewrites the likes row, not the date's. */
+  private rewriteKeys(
+    collection: string,
+    id: string,
+    before: DocumentData | null,
+    after: DocumentData,
+  ): void {
+    const old = before ? documentKeys(id, before) : new Map<string, Buffer>();
+    for (const [index, key] of documentKeys(id, after)) {
+      const was = old.get(index);
+      old.delete(index);
+      if (was?.equals(key)) continue;
+      if (was) this.removeKey.run(collection, index, was);
+      this.insertKey.run(collection, index, key, id);
+    }
+    for (const [index, key] of old) this.removeKey.run(collection, index, key);
   }
 
   private writeInTransaction(
@@ -164,10 +225,12 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     if (after === null) {
       this.remove.run(collection, id);
+      this.removeKeys.run(collection, id);
       return { ...changed, after: null };
     }
     const json = serialise(after);
     this.upsert.run(collection, id, json);
+    this.rewriteKeys(collection, id, before, after);
     return { ...changed, after: { id, data: after, json } };
   }
 }

@@ -25,7 +25,7 @@ export async function registerStore(
 ): Promise<{ documents: DocumentStore; close(): Promise<void> }> {
   const { heartbeatMs, limits } = options;
   const store = new SqliteDocumentStore(ctx.db);
-  const broker = new LiveQueryBroker();
+  const broker = new LiveQueryBroker((query) => store.query(query));
   const stopPublishing = store.onChange((change) => broker.publish(change));
   const sockets = new Map<StoreSocket, WebSocket>();
   const socketsByAddress = new Map<string, number>();

@@ -231,12 +231,16 @@ export class StoreSocket implements LiveSubscriber {
         throw new StoreError('resource-exhausted', 'Too many live queries for one account');
       // Deltas from now on queue behind the first result, and every delta sets or removes a whole
       // document, so pages read while writes go on still add up to the exact result.
-      const cancel = this.deps.broker.subscribe(this, id, query);
+      // A window's first result is its documents as the broker placed them, so its deltas follow exactly.
+      const { docs, cancel } = this.deps.broker.subscribe(this, id, query);
       this.deps.subscriptionsByUid.set(uid, ofAccount + 1);
       this.subscriptions.set(id, cancel);
       // A live query ended or replaced meanwhile stops its first result where it is.
       const current = () => this.subscriptions.get(id) === cancel;
-      this.output.stream(this.answer(`{"t":"snap","id":${id}`, query, current));
+      const snap = `{"t":"snap","id":${id}`;
+      this.output.stream(
+        docs ? this.parts(snap, query, docs, current) : this.answer(snap, query, current),
+      );
     } catch (err) {
       this.stopListening(id);
       this.sendSubError(id, err);
@@ -272,6 +276,30 @@ export class StoreSocket implements LiveSubscriber {
         const parts = docs.sort(compare).map((d) => docJson(user, query.path, d));
         const more = after === null ? '' : ',"more":true';
         return `${head},"docs":[${parts.join(',')}]${more}}`;
+      },
+    };
+  }
+
+  /** Documents already read, sent as parts of bounded size. */
+  private parts(
+    head: string,
+    query: WireQuery,
+    docs: StoredDocument[],
+    current: () => boolean,
+  ): Producer {
+    const user = this.user;
+    let at = 0;
+    let done = false;
+    return {
+      next: () => {
+        if (done || !current()) return null;
+        const part: string[] = [];
+        for (let bytes = 0; at < docs.length && bytes < PART_BYTES; at++) {
+          part.push(docJson(user, query.path, docs[at]!));
+          bytes += docs[at]!.json.length;
+        }
+        done = at === docs.length;
+        return `${head},"docs":[${part.join(',')}]${done ? '' : ',"more":true'}}`;
       },
     };
   }

@@ -1,0 +1,115 @@
+// The index rows of a document and the index range that answers a query.
+// Every document has one row for its id order and one per top-level field (its value, then its id), plus one
+// per composite index that it has both fields of (the equality field's value, the order field's value, the id).
+
+import {
+  decodeValue,
+  orderFieldOf,
+  type DocumentData,
+  type Value,
+  type WireQuery,
+} from '@zuv/client/wire';
+import { AFTER_ALL, entryKey, idKey, TEXT_END, valueKey } from './sort-key.js';
+
+/** Equality field, then order field: the filtered feeds (a country's posts, a person's posts) in date order. */
+export const compositeIndexes: readonly (readonly [string, string])[] = [
+  ['usercountry', 'datePublished'],
+  ['uid', 'datePublished'],
+];
+
+// An index's name in its column: the JSON list of its fields, so no field name can pose as another index.
+export const ID_INDEX = '[]';
+const fieldIndex = (field: string): string => JSON.stringify([field]);
+const compositeIndex = (eq: string, order: string): string => JSON.stringify([eq, order]);
+
+/** The index rows of one document: index name → key. */
+export function documentKeys(id: string, data: DocumentData): Map<string, Buffer> {
+  const keys = new Map<string, Buffer>([[ID_INDEX, idKey(id)]]);
+  for (const [field, value] of Object.entries(data))
+    keys.set(fieldIndex(field), entryKey(value, id));
+  for (const [eq, order] of compositeIndexes) {
+    if (!Object.hasOwn(data, eq) || !Object.hasOwn(data, order)) continue;
+    keys.set(
+      compositeIndex(eq, order),
+      Buffer.concat([valueKey(data[eq]!), entryKey(data[order]!, id)]),
+    );
+  }
+  return keys;
+}
+
+/** Keys from `from` (included) up to `to` (excluded) of one index, in key order. */
+export interface IndexRange {
+  index: string;
+  from: Buffer;
+  to: Buffer;
+  limit: number | undefined;
+  /** Set when the range holds more than the query: the query's own matcher must then filter and order. */
+  inexact?: true;
+}
+
+const EMPTY = Buffer.alloc(0);
+const TOP = Buffer.from([AFTER_ALL]);
+/** The first key after every key that starts with `prefix`. */
+const past = (prefix: Buffer): Buffer => Buffer.concat([prefix, TOP]);
+/** The first key after `key` itself. */
+const justAfter = (key: Buffer): Buffer => Buffer.concat([key, Buffer.from([0])]);
+const later = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
+
+/** The index range whose rows, in key order, are the query's result (or hold it, when inexact). */
+export function planQuery(q: WireQuery): IndexRange {
+  const orderField = orderFieldOf(q);
+  const where = q.where && { ...q.where, value: decodeValue(q.where.value) };
+  const cursor = q.startAfter && {
+    value: q.startAfter.value === undefined ? undefined : decodeValue(q.startAfter.value),
+    id: q.startAfter.id,
+  };
+  // Where the cursor starts within an index whose keys are `prefix`, the order value, the id.
+  const start = (prefix: Buffer, ordered: boolean): Buffer => {
+    if (!cursor) return prefix;
+    if (!ordered) return justAfter(Buffer.concat([prefix, idKey(cursor.id!)]));
+    const v = cursor.value as Value;
+    return cursor.id === undefined
+      ? past(Buffer.concat([prefix, valueKey(v)]))
+      : justAfter(Buffer.concat([prefix, entryKey(v, cursor.id)]));
+  };
+
+  if (where?.op === '==') {
+    const prefix = valueKey(where.value);
+    if (orderField === undefined || orderField === where.field) {
+      // Equal values order by id alone, so the field's own index answers, cursor included.
+      const from =
+        cursor && orderField === undefined
+          ? justAfter(Buffer.concat([prefix, idKey(cursor.id!)]))
+          : start(EMPTY, true);
+      return {
+        index: fieldIndex(where.field),
+        from: later(from, prefix),
+        to: past(prefix),
+        limit: q.limit,
+      };
+    }
+    if (compositeIndexes.some(([eq, order]) => eq === where.field && order === orderField)) {
+      return {
+        index: compositeIndex(where.field, orderField),
+        from: start(prefix, true),
+        to: past(prefix),
+        limit: q.limit,
+      };
+    }
+    // No composite index: the documents with that value, ordered and windowed by the caller.
+    return {
+      index: fieldIndex(where.field),
+      from: prefix,
+      to: past(prefix),
+      limit: undefined,
+      inexact: true,
+    };
+  }
+  if (where?.op === '>=') {
+    const from = later(start(EMPTY, true), valueKey(where.value));
+    return { index: fieldIndex(where.field), from, to: TEXT_END, limit: q.limit };
+  }
+  if (orderField !== undefined)
+    return { index: fieldIndex(orderField), from: start(EMPTY, true), to: TOP, limit: q.limit };
+  return { index: ID_INDEX, from: start(EMPTY, false), to: TOP, limit: q.limit };
+}

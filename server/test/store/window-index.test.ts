@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, test } from 'vitest';
+import { startTestServer, tempDataDir } from '../helpers/server.js';
+import { newUser, postData, ts } from './fixtures.js';
+import { connect } from './socket-client.js';
+
+const dataDir = tempDataDir();
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const C = 'alltextposts';
+const ID = 'alltextpostId';
+
+test('documents stored before the window index existed are indexed when the server starts', async () => {
+  let t = await startTestServer({ dataDir });
+  const alice = await newUser(t.url);
+  const dates = ['2024-03-01', '2024-01-01', '2024-02-01', '2024-01-01'];
+  for (const [i, d] of dates.entries())
+    await alice.client.request({
+      t: 'set',
+      path: [C, `p${i}`],
+      data: postData(ID, `p${i}`, alice, { datePublished: ts(`${d}T00:00:00Z`) }),
+    });
+  alice.client.close();
+  await t.stop();
+
+  // As a database of the release before: no index table, no record of its migration.
+  const db = new Database(path.join(dataDir, 'zuv.sqlite'));
+  db.exec(
+    "DROP TABLE document_keys; DELETE FROM schema_migrations WHERE id = 'store-002-document-keys'",
+  );
+  db.close();
+
+  t = await startTestServer({ dataDir });
+  const again = await connect(t.url, alice.token);
+  const window = (startAfter?: unknown) =>
+    again.request({
+      t: 'query',
+      query: {
+        path: [C],
+        orderBy: 'datePublished',
+        limit: 2,
+        ...(startAfter ? { startAfter } : {}),
+      },
+    });
+  const first = await window();
+  expect((first.docs as { id: string }[]).map((d) => d.id)).toEqual(['p1', 'p3']);
+  const next = await window({ value: ts('2024-01-01T00:00:00Z'), id: 'p3' });
+  expect((next.docs as { id: string }[]).map((d) => d.id)).toEqual(['p2', 'p0']);
+  // The index follows later writes too.
+  await again.request({ t: 'delete', path: [C, 'p1'] });
+  expect(((await window()).docs as { id: string }[]).map((d) => d.id)).toEqual(['p3', 'p2']);
+  again.close();
+  await t.stop();
+});
