@@ -1,5 +1,7 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
-import { getBackend, type Query } from '@zuv/client';
+import { createElement, memo, useMemo, type ComponentType } from 'react';
+import { useLiveFeed } from '../services/live_feed';
+import type { Doc } from '../services/live_docs';
+import { VirtualList } from '../ui/virtual_list';
 import type { PostData } from '../post/post_fields';
 import { shimerloadingeffect } from './loading_placeholders';
 import './feed_list.css';
@@ -10,50 +12,63 @@ export interface FeedCardProps {
 }
 
 export interface FeedListProps {
-  /** The post collection, read whole, oldest post first. */
+  /** The post collection, oldest post first. */
   collection: string;
   /** Narrows the feed to the posts whose field equals the value. */
   where?: { field: string; value: string };
   /** Drawn once per post, keyed by the post's document id. */
   card: ComponentType<FeedCardProps>;
   layout?: 'vertical' | 'horizontal';
+  /** A first guess of a card's height (or width, sideways) before it is measured. */
+  estimate?: number;
 }
 
-type FeedState =
-  | { status: 'waiting' }
-  | { status: 'failed' }
-  | { status: 'ready'; docs: { id: string; uid: string; post: PostData }[] };
+const keyOf = (doc: Doc) => doc.id;
 
-/** A live post query drawn as its placeholder, its failure text, or one card per post in order. */
-export function FeedList({ collection, where, card: Card, layout = 'vertical' }: FeedListProps) {
-  const [state, setState] = useState<FeedState>({ status: 'waiting' });
+/**
+ * A live post query drawn as its placeholder, its failure text, or one card per post in order: one scroll over
+ * every post, built only near the viewport, read in windows as the person scrolls.
+ */
+export function FeedList({
+  collection,
+  where,
+  card,
+  layout = 'vertical',
+  estimate = layout === 'horizontal' ? 210 : 400,
+}: FeedListProps) {
   const whereField = where?.field;
   const whereValue = where?.value;
+  const query = useMemo(
+    () => ({
+      path: [collection],
+      where:
+        whereField === undefined
+          ? undefined
+          : { field: whereField, op: '==' as const, value: whereValue ?? '' },
+      orderBy: 'datePublished',
+    }),
+    [collection, whereField, whereValue],
+  );
+  const feed = useLiveFeed(query);
+  // One card component per card kind, drawn again only when its own post changed.
+  const Card = useMemo(() => memo(card), [card]);
+  const render = useMemo(
+    () => (doc: Doc) => <Card uid={String(doc.data.uid)} post={doc.data as PostData} />,
+    [Card],
+  );
 
-  useEffect(() => {
-    setState({ status: 'waiting' });
-    let query: Query = getBackend().store.collection(collection);
-    if (whereField !== undefined) query = query.where(whereField, '==', whereValue);
-    return query.orderBy('datePublished').onSnapshot(
-      (snap) =>
-        setState({
-          status: 'ready',
-          docs: snap.docs.map((d) => {
-            const post = d.data();
-            return { id: d.id, uid: String(post.uid), post };
-          }),
-        }),
-      () => setState({ status: 'failed' }),
-    );
-  }, [collection, whereField, whereValue]);
-
-  if (state.status === 'waiting') return createElement(shimerloadingeffect);
-  if (state.status === 'failed') return <p className="feed-list__none">No post yet Sibling</p>;
+  if (feed.result.status === 'waiting') return createElement(shimerloadingeffect);
+  if (feed.result.status === 'none') return <p className="feed-list__none">No post yet Sibling</p>;
   return (
-    <div className={`feed-list feed-list--${layout}`}>
-      {state.docs.map((d) => (
-        <Card key={d.id} uid={d.uid} post={d.post} />
-      ))}
-    </div>
+    <VirtualList
+      className={`feed-list feed-list--${layout}`}
+      items={feed.result.docs}
+      keyOf={keyOf}
+      render={render}
+      estimate={estimate}
+      horizontal={layout === 'horizontal'}
+      onRange={feed.showing}
+      onNearEnd={feed.end ? undefined : feed.more}
+    />
   );
 }

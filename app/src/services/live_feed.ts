@@ -1,0 +1,196 @@
+// A feed read in windows: the first window when it opens, the next as the person nears the end of what it
+// holds, each window a live query of its own. Together they are one scroll over the whole query, oldest first;
+// the last window, shorter than asked, is the end of the feed and takes new posts as they come.
+
+import { useEffect, useMemo, useState } from 'react';
+import type { Query, QueryDocumentSnapshot } from '@zuv/client';
+import {
+  clientQuery,
+  queryKey,
+  WAITING,
+  type Doc,
+  type DocsQuery,
+  type DocsResult,
+} from './live_docs';
+
+/** About one and a half phone screens of text cards; photo cards fill a screen with fewer. */
+export const FEED_WINDOW = 20;
+/** Windows kept live on each side of the ones on screen; those further away are released. */
+const LIVE_MARGIN = 1;
+
+interface FeedWindow {
+  /** The document this window starts after; none for the first. */
+  after: QueryDocumentSnapshot | undefined;
+  /** The last result, kept while the window is released or being asked again. */
+  docs: QueryDocumentSnapshot[] | null;
+  stop: (() => void) | null;
+  failed: boolean;
+}
+
+// A snapshot's fields are copied once: an unchanged document keeps its object, so its card is not redrawn.
+const docCache = new WeakMap<QueryDocumentSnapshot, Doc>();
+function docOf(snapshot: QueryDocumentSnapshot): Doc {
+  let doc = docCache.get(snapshot);
+  if (!doc) docCache.set(snapshot, (doc = { id: snapshot.id, data: snapshot.data() }));
+  return doc;
+}
+
+/** The windows of one feed; `changed` is called after every change of what it holds. */
+export class FeedWindows {
+  private windows: FeedWindow[] = [];
+  private error: unknown = null;
+  private cached: { result: DocsResult; end: boolean } | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly base: Query,
+    private readonly size: number,
+    private readonly changed: () => void,
+  ) {
+    this.windows.push({ after: undefined, docs: null, stop: null, failed: false });
+    this.listen(0);
+  }
+
+  /** Everything held, in order, and whether the end of the feed is known. */
+  get state(): { result: DocsResult; end: boolean } {
+    if (this.cached) return this.cached;
+    const first = this.windows[0]!;
+    if (!first.docs) {
+      return (this.cached = {
+        result: first.failed ? { status: 'none', error: this.error } : WAITING,
+        end: first.failed,
+      });
+    }
+    const seen = new Set<string>();
+    const docs: Doc[] = [];
+    // Neighbouring windows may overlap for a moment while one is asked again: each document shows once.
+    for (const w of this.windows)
+      for (const s of w.docs ?? [])
+        if (!seen.has(s.id)) {
+          seen.add(s.id);
+          docs.push(docOf(s));
+        }
+    const last = this.windows[this.windows.length - 1]!;
+    const end = last.failed || (last.docs !== null && last.docs.length < this.size);
+    return (this.cached = { result: { status: 'docs', docs }, end });
+  }
+
+  /** Asks for the window after the last one, unless the end is known or it is on its way. */
+  more(): void {
+    const last = this.windows[this.windows.length - 1]!;
+    if (this.stopped || !last.docs || last.failed || last.docs.length < this.size) return;
+    this.windows.push({
+      after: last.docs[last.docs.length - 1],
+      docs: null,
+      stop: null,
+      failed: false,
+    });
+    this.listen(this.windows.length - 1);
+  }
+
+  /** The documents from index `first` to `last` are on screen: keep their windows live, release far ones. */
+  showing(first: number, last: number): void {
+    let start = 0;
+    const near: number[] = [];
+    this.windows.forEach((w, i) => {
+      const count = w.docs?.length ?? 0;
+      if (start <= last && start + count > first) near.push(i);
+      start += count;
+    });
+    if (near.length === 0) return;
+    const from = near[0]! - LIVE_MARGIN;
+    const to = near[near.length - 1]! + LIVE_MARGIN;
+    this.windows.forEach((w, i) => {
+      const wanted = i >= from && i <= to;
+      if (wanted && !w.stop && !w.failed) this.listen(i);
+      if (!wanted && w.stop && w.docs) {
+        w.stop();
+        w.stop = null;
+      }
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const w of this.windows) w.stop?.();
+  }
+
+  private listen(i: number): void {
+    const w = this.windows[i]!;
+    w.stop?.();
+    const query = (w.after ? this.base.startAfter(w.after) : this.base).limit(this.size);
+    w.stop = query.onSnapshot(
+      (snap) => {
+        if (this.windows[i] !== w) return;
+        w.docs = [...snap.docs];
+        this.follow(i);
+        this.touch();
+      },
+      (error) => {
+        if (this.windows[i] !== w) return;
+        w.stop = null;
+        w.failed = true;
+        this.error = error;
+        // A window that cannot be read ends the feed there.
+        this.drop(i + 1);
+        this.touch();
+      },
+    );
+  }
+
+  /** Keeps window i+1 starting right after window i's last document, as documents come and go. */
+  private follow(i: number): void {
+    const w = this.windows[i]!;
+    const next = this.windows[i + 1];
+    if (!next || !w.docs) return;
+    if (w.docs.length < this.size) return this.drop(i + 1);
+    const last = w.docs[w.docs.length - 1]!;
+    if (next.after?.id === last.id) return;
+    next.after = last;
+    if (next.stop) this.listen(i + 1);
+  }
+
+  private drop(from: number): void {
+    for (const w of this.windows.slice(from)) w.stop?.();
+    this.windows.length = Math.max(1, Math.min(this.windows.length, from));
+  }
+
+  private touch(): void {
+    this.cached = null;
+    if (!this.stopped) this.changed();
+  }
+}
+
+export interface LiveFeed {
+  result: DocsResult;
+  /** The last post of the feed is held: there is no more to ask for. */
+  end: boolean;
+  /** Asks for the next window; call when the person nears the end of what is held. */
+  more(): void;
+  /** Tells which documents are on screen, so far windows can be released. */
+  showing(first: number, last: number): void;
+}
+
+/** Follows an ordered query in live windows while mounted; a changed query starts over. */
+export function useLiveFeed(query: DocsQuery, windowSize = FEED_WINDOW): LiveFeed {
+  const key = queryKey(query);
+  const [, redraw] = useState(0);
+  const [feed, setFeed] = useState<{ key: string; windows: FeedWindows } | null>(null);
+  useEffect(() => {
+    const windows = new FeedWindows(clientQuery(query), windowSize, () => redraw((n) => n + 1));
+    setFeed({ key, windows });
+    return () => windows.stop();
+    // The key stands for the query, which is a fresh object on every render.
+  }, [key, windowSize]);
+  const windows = feed?.key === key ? feed.windows : null;
+  const state = windows?.state ?? { result: WAITING, end: false };
+  return useMemo(
+    () => ({
+      result: state.result,
+      end: state.end,
+      more: () => windows?.more(),
+      showing: (first: number, last: number) => windows?.showing(first, last),
+    }),
+    [state, windows],
+  );
+}
