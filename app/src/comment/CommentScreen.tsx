@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useUserProvider } from '../providers/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SUCCESS } from '../services/result_text';
@@ -14,8 +14,13 @@ import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 import type { CommentMember } from './comment_members';
 import { useKeyboardInset } from '../ui/keyboard_inset';
-import { useLiveComments } from './use_live_comments';
+import { useLiveDocs, type Doc } from '../services/live_docs';
+import { VirtualList } from '../ui/virtual_list';
+import { inPostingOrder, type CommentDoc } from './comment_order';
 import './comment_screen.css';
+
+const commentKey = (c: Doc) => c.id;
+const renderComment = (c: CommentDoc) => <CommentCard comment={c.data} />;
 
 export const COMMENT_HINT = 'What are you think Sibling ? ';
 
@@ -23,7 +28,15 @@ export const COMMENT_HINT = 'What are you think Sibling ? ';
 export function CommentScreen({ member, postId }: { member: CommentMember; postId: string }) {
   useUserProvider();
   const close = useSheetClose();
-  const comments = useLiveComments(member.collection, postId);
+  const live = useLiveDocs({ path: [member.collection, postId, 'comments'] });
+  // A failed query reads as no comments.
+  const comments = useMemo(
+    () =>
+      live.status === 'waiting'
+        ? null
+        : inPostingOrder(live.status === 'docs' ? (live.docs as CommentDoc[]) : []),
+    [live],
+  );
   const keyboard = useKeyboardInset();
   const [commentText, setCommentText] = useState('');
   const mounted = useMounted();
@@ -54,13 +67,16 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
             <CircularProgress />
           </div>
         ) : (
-          <ul className="comment-screen__list" aria-label="Comments">
-            {comments.map((c) => (
-              <li key={c.id}>
-                <CommentCard comment={c.data} />
-              </li>
-            ))}
-          </ul>
+          <VirtualList
+            className="comment-screen__list"
+            role="list"
+            aria-label="Comments"
+            itemRole="listitem"
+            items={comments}
+            keyOf={commentKey}
+            render={renderComment}
+            estimate={80}
+          />
         )}
       </div>
       <div className="comment-screen__input" {...SNACK_CLEARS}>

@@ -1,25 +1,35 @@
-import { getBackend } from '@zuv/client';
+import { useLiveFeed } from '../services/live_feed';
+import type { Doc } from '../services/live_docs';
 import { usePush } from '../ui/navigation';
 import { NetworkImage } from '../ui/network_image';
 import { DEFAULT_PROFILE_PICTURE } from '../ui/placeholders';
 import { Profilepage } from './profile_page';
 import { textOf, type Fields } from './people/fields';
-import { useLiveDocs } from './people/use_live_docs';
+import { VirtualList } from '../ui/virtual_list';
 import './people/siblings.css';
+
+const USERS = { path: ['users'] };
+const keyOf = (doc: Doc) => doc.id;
+const render = (doc: Doc) => <SiblingRow user={doc.data} />;
 
 /** The Sibling's tab: every user, live, in the store's order of user ids. */
 export function Siblingpage() {
-  const result = useLiveDocs(() => getBackend().store.collection('users'), 'users');
-  if (result.status === 'error') return <p className="siblings__message">Connection error</p>;
+  const feed = useLiveFeed(USERS);
+  const { result } = feed;
+  if (result.status === 'none') return <p className="siblings__message">Connection error</p>;
   if (result.status === 'waiting') return <div className="siblings" />;
   if (result.docs.length === 0) return <p className="siblings__welcome">Welcome Sibling</p>;
   return (
     <div className="siblings">
-      <div className="siblings__rows">
-        {result.docs.map((doc) => (
-          <SiblingRow key={doc.id} user={doc.data} />
-        ))}
-      </div>
+      <VirtualList
+        className="siblings__rows"
+        items={result.docs}
+        keyOf={keyOf}
+        render={render}
+        estimate={210}
+        onRange={feed.showing}
+        onNearEnd={feed.end ? undefined : feed.more}
+      />
     </div>
   );
 }

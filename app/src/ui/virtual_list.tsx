@@ -10,6 +10,11 @@ export interface VirtualListProps<T> {
   estimate: number;
   horizontal?: boolean;
   className?: string;
+  'data-testid'?: string;
+  role?: string;
+  'aria-label'?: string;
+  /** The role of each item's box (`listitem` in a list). */
+  itemRole?: string;
   /** Items per row: a grid of equal columns. */
   columns?: number;
   /** Called with the first and last item index built, whenever they change. */
@@ -23,11 +28,10 @@ export interface VirtualListProps<T> {
 /** Rows before the end at which more is asked for, on top of those built beyond the viewport. */
 const AHEAD = 6;
 
-/** The nearest ancestor that scrolls along the axis, where the list's items scroll. */
-function scrollParent(el: HTMLElement, horizontal: boolean): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const style = getComputedStyle(p);
-    const overflow = horizontal ? style.overflowX : style.overflowY;
+/** The list itself or its nearest ancestor that scrolls vertically, where the list's items scroll. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p: HTMLElement | null = el; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return p;
   }
   return null;
@@ -45,6 +49,10 @@ export function VirtualList<T>({
   estimate,
   horizontal = false,
   className,
+  'data-testid': testId,
+  role,
+  'aria-label': ariaLabel,
+  itemRole,
   columns = 1,
   onRange,
   onNearEnd,
@@ -58,7 +66,7 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const list = listRef.current!;
     // With nothing scrolling around it, the list is its own viewport and builds what it holds.
-    setScroller(horizontal ? list : (scrollParent(list, false) ?? list));
+    setScroller(horizontal ? list : (scrollParent(list) ?? list));
   }, [horizontal]);
 
   // Where the list starts within what scrolls: content above it (chips, a header) scrolls too.
@@ -100,6 +108,9 @@ export function VirtualList<T>({
   return (
     <div
       ref={listRef}
+      data-testid={testId}
+      role={role}
+      aria-label={ariaLabel}
       className={`virtual-list${horizontal ? ' virtual-list--horizontal' : ''} ${className ?? ''}`}
     >
       <div className="virtual-list__space" style={{ [axis]: virtualizer.getTotalSize() }}>
@@ -107,6 +118,7 @@ export function VirtualList<T>({
           <div
             key={row.key}
             data-index={row.index}
+            role={itemRole}
             ref={virtualizer.measureElement}
             className={`virtual-list__item${columns > 1 ? ' virtual-list__row' : ''}`}
             style={{

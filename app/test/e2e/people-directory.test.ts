@@ -69,8 +69,12 @@ describe('the user search', () => {
       () => wall.getByRole('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
       ['Lake Victoria', 'Mount Elgon', 'Nile at Juba'],
     );
+    // The wall's rows are the grid: each lays its pictures out in the columns.
     const columns = () =>
-      wall.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      wall
+        .locator('.virtual-list__row')
+        .first()
+        .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
     expect(await columns()).toBe(2);
     await page.setViewportSize({ width: 700, height: 844 });
     await until(columns, 3);

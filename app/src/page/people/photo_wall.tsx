@@ -1,6 +1,5 @@
-import { getBackend } from '@zuv/client';
+import { useLiveFeed } from '../../services/live_feed';
 import { PostPictureGrid, type PictureGridLook } from './post_picture_grid';
-import { useLiveDocs } from './use_live_docs';
 
 const WALL: PictureGridLook = {
   waiting: 'search__waiting',
@@ -10,13 +9,12 @@ const WALL: PictureGridLook = {
   tile: 'photo-wall__tile',
   picture: 'photo-wall__picture',
   testId: 'photo-wall',
+  wideColumns: 3,
 };
+
+const ALL_PHOTO_POSTS = { path: ['allphotoposts'], orderBy: 'datePublished' };
 
 /** The browsing wall of the search sheet: the pictures of all general photo posts, live. */
 export function PhotoWall() {
-  const result = useLiveDocs(
-    () => getBackend().store.collection('allphotoposts').orderBy('datePublished'),
-    'allphotoposts',
-  );
-  return <PostPictureGrid result={result} look={WALL} />;
+  return <PostPictureGrid source={useLiveFeed(ALL_PHOTO_POSTS)} look={WALL} />;
 }

@@ -1,6 +1,5 @@
-import { getBackend } from '@zuv/client';
+import { useDocsOnce } from '../../services/live_docs';
 import { PostPictureGrid, type PictureGridLook } from './post_picture_grid';
-import { useDocsOnce } from './use_docs_once';
 
 const GRID: PictureGridLook = {
   waiting: 'profile-grid__waiting',
@@ -15,8 +14,8 @@ const GRID: PictureGridLook = {
 /** The user's general photo posts, read again on every rebuild of the profile. */
 export function ProfilePhotoGrid({ uid, generation }: { uid: string; generation: number }) {
   const result = useDocsOnce(
-    () => getBackend().store.collection('allphotoposts').where('uid', '==', uid),
-    `${uid}\n${generation}`,
+    { path: ['allphotoposts'], where: { field: 'uid', op: '==', value: uid } },
+    String(generation),
   );
-  return <PostPictureGrid result={result} look={GRID} />;
+  return <PostPictureGrid source={{ result }} look={GRID} />;
 }

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
-import { getBackend } from '@zuv/client';
+import { useLiveFeed } from '../../services/live_feed';
+import type { Doc } from '../../services/live_docs';
 import { usePush } from '../../ui/navigation';
 import { NetworkImage } from '../../ui/network_image';
 import { DEFAULT_PROFILE_PICTURE } from '../../ui/placeholders';
@@ -7,24 +8,37 @@ import { shimerloadingeffectUsers } from '../loading_placeholders';
 import { Profilepage } from '../profile_page';
 import { textOf, type Fields } from './fields';
 import { matchesNamePrefix } from './name_prefix';
-import { useLiveDocs } from './use_live_docs';
+import { VirtualList } from '../../ui/virtual_list';
+
+const keyOf = (doc: Doc) => doc.id;
+const render = (doc: Doc) => <SearchResultRow user={doc.data} />;
 
 /** The users whose name begins with `text`, live, in the store's order of names. */
 export function UserSearchResults({ text }: { text: string }) {
-  const result = useLiveDocs(
-    () => getBackend().store.collection('users').where('username', '>=', text),
-    `users>=${text}`,
-  );
+  const feed = useLiveFeed({
+    path: ['users'],
+    where: { field: 'username', op: '>=', value: text },
+  });
+  const { result } = feed;
   if (result.status === 'waiting')
     return <div className="search__waiting">{createElement(shimerloadingeffectUsers)}</div>;
-  if (result.status === 'error') return <p className="search__message">Connection error</p>;
+  if (result.status === 'none') return <p className="search__message">Connection error</p>;
   const users = result.docs.filter((d) => matchesNamePrefix(textOf(d.data, 'username'), text));
+  // Names come in order: past the first that lacks the prefix, none has it.
+  const end = feed.end || users.length < result.docs.length;
   return (
-    <ul className="search-results" aria-label="Search results">
-      {users.map((doc) => (
-        <SearchResultRow key={doc.id} user={doc.data} />
-      ))}
-    </ul>
+    <VirtualList
+      className="search-results"
+      role="list"
+      aria-label="Search results"
+      itemRole="listitem"
+      items={users}
+      keyOf={keyOf}
+      render={render}
+      estimate={56}
+      onRange={feed.showing}
+      onNearEnd={end ? undefined : feed.more}
+    />
   );
 }
 
@@ -32,7 +46,7 @@ function SearchResultRow({ user }: { user: Fields }) {
   const push = usePush();
   const photoUrl = textOf(user, 'photoUrl');
   return (
-    <li
+    <div
       className="search-row"
       data-testid="search-row"
       onClick={() => push(<Profilepage uid={textOf(user, 'uid')} />)}
@@ -55,6 +69,6 @@ function SearchResultRow({ user }: { user: Fields }) {
       <button type="button" className="search-row__visit">
         Visit
       </button>
-    </li>
+    </div>
   );
 }
