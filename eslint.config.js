@@ -23,7 +23,14 @@ export default tseslint.config(
     rules: {
       'zuv/boundaries': [
         'error',
-        { zones: [{ folder: 'app/src/ui', packages: ['react', 'react-dom', 'react-router'] }] },
+        {
+          zones: [
+            {
+              folder: 'app/src/ui',
+              packages: ['react', 'react-dom', 'react-router', '@tanstack/react-virtual'],
+            },
+          ],
+        },
       ],
     },
   },
@@ -40,4 +47,25 @@ export default tseslint.config(
 
   // Plain scripts of the server's own pages: tsc checks their names against the DOM's types.
   { files: ['server/pages/**/*.js'], rules: { 'no-undef': 'off' } },
+
+  {
+    // Screens reach the backend only through the data layer: its services and providers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/services/**', 'app/src/providers/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@zuv/client',
+              allowTypeImports: true,
+              message:
+                'Reach the backend through app/src/services/ (getBackend and the client library live there).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { initializeBackend, type Backend } from '@zuv/client';
+import type { Backend } from '@zuv/client';
+import { initializeDefaultBackend } from './services/backend';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { UserProviderRoot } from './providers/user_provider';
 import { AuthPage } from './auth/AuthPage';
@@ -89,7 +90,7 @@ function runApp(root: Root) {
 }
 
 async function start() {
-  const backend = initializeBackend(DefaultFirebaseOptions.currentPlatform);
+  const backend = initializeDefaultBackend(DefaultFirebaseOptions.currentPlatform);
   const root = createRoot(document.getElementById('root')!);
   root.render(<Splash />);
   const reached = backend.ping().then(

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getBackend } from '@zuv/client';
+import { defaultBackend } from '../services/backend';
 import { useResetTo } from '../ui/navigation';
 import { AuthPage } from './AuthPage';
 
@@ -11,7 +11,7 @@ export function SignOutReset() {
   const resetTo = useResetTo();
   useEffect(() => {
     let signedIn = false;
-    return getBackend().auth.onAuthStateChanged(
+    return defaultBackend().auth.onAuthStateChanged(
       (user) => {
         if (user) signedIn = true;
         else if (signedIn) {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { getBackend } from '@zuv/client';
+import type { User } from '@zuv/client';
+import { defaultBackend } from '../services/backend';
 
-type AccountUser = NonNullable<ReturnType<typeof getBackend>['auth']['currentUser']>;
+type AccountUser = User;
 
 export type AuthState =
   | { status: 'waiting' }
@@ -14,7 +15,7 @@ export function useAuthState(): AuthState {
   const [state, setState] = useState<AuthState>({ status: 'waiting' });
   useEffect(
     () =>
-      getBackend().auth.onAuthStateChanged(
+      defaultBackend().auth.onAuthStateChanged(
         (user) => setState(user ? { status: 'user', user } : { status: 'none' }),
         (error) => setState({ status: 'error', error }),
       ),

@@ -1,6 +1,6 @@
-import { getBackend } from '@zuv/client';
+import { defaultBackend } from '../services/backend';
 
 /** The signed-in account's id, or the empty text when nobody is signed in. */
 export function signedInUid(): string {
-  return getBackend().auth.currentUser?.uid ?? '';
+  return defaultBackend().auth.currentUser?.uid ?? '';
 }

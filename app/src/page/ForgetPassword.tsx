@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { BackendError, getBackend } from '@zuv/client';
+import { defaultBackend } from '../services/backend';
+import { backendMessage } from '../services/result_text';
 import { useForm } from '../ui/form';
 import { CircularProgress } from '../ui/progress';
 import { BackButton } from '../ui/back_button';
@@ -28,12 +29,12 @@ export function ForgetPassword() {
       return;
     }
     try {
-      await getBackend().auth.sendPasswordResetEmail(emailController.trim());
+      await defaultBackend().auth.sendPasswordResetEmail(emailController.trim());
       openDialog(<AlertDialog content="Password reset link sent! Check your email" />, {
         dismissible: true,
       });
     } catch (error) {
-      setErrorMessage(error instanceof BackendError && error.message ? error.message : UNSENT);
+      setErrorMessage(backendMessage(error) ?? UNSENT);
     } finally {
       setIsLoading(false);
     }

@@ -1,5 +1,5 @@
-import { getBackend } from '@zuv/client';
 import { POST_COLLECTIONS } from '../model/post_collections';
+import { defaultBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { AlertDialog, openDialog } from '../ui/dialog';
 import { errorText } from '../utils/error_text';
@@ -30,7 +30,7 @@ export function confirmDelete(kind: CardKind, post: PostData): void {
         {
           label: 'Delete',
           onPress: () => {
-            getBackend()
+            defaultBackend()
               .store.collection(kind.collection)
               .doc(postIdOf(kind, post))
               .delete()
@@ -46,7 +46,7 @@ export function confirmDelete(kind: CardKind, post: PostData): void {
 /** Adds one report document naming the post; resolves whether it was stored. */
 export async function reportPost(collection: ReportCollection, postId: string): Promise<boolean> {
   try {
-    await getBackend().store.collection(collection).add({ key: postId });
+    await defaultBackend().store.collection(collection).add({ key: postId });
     return true;
   } catch {
     return false;
@@ -55,7 +55,7 @@ export async function reportPost(collection: ReportCollection, postId: string): 
 
 /** How many comments the post has right now (read once). */
 export async function countComments(kind: CardKind, postId: string): Promise<number> {
-  const snap = await getBackend()
+  const snap = await defaultBackend()
     .store.collection(kind.collection)
     .doc(postId)
     .collection('comments')

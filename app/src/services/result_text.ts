@@ -10,6 +10,10 @@ export const SUCCESS = 'success';
  */
 export type ResultText = string;
 
+/** The message a backend refusal carries, or null for any other failure (no connection, say). */
+export const backendMessage = (error: unknown): string | null =>
+  error instanceof BackendError && error.message ? error.message : null;
+
 /** Errors the services raise themselves, in the same text form as the backend's. */
 export const serviceError = (
   service: 'auth' | 'store' | 'storage',

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getBackend } from '@zuv/client';
+import { defaultBackend } from '../../services/backend';
 import { signedInUid } from '../../auth/signed_in_uid';
 import { FireStoreMethods } from '../../services/firestore_methods';
 import { useMounted } from '../../ui/use_mounted';
@@ -41,7 +41,7 @@ export function useProfile(uid: string): {
     let active = true;
     const getData = async () => {
       try {
-        const snap = await getBackend().store.collection('users').doc(uid).get();
+        const snap = await defaultBackend().store.collection('users').doc(uid).get();
         const user = snap.exists ? snap.data() : undefined;
         if (!user) throw new Error('This Sibling has no profile');
         const followers = idListOf(user, 'followers');
