@@ -18,7 +18,10 @@ afterAll(async () => {
   await server.stop();
 });
 
-const day = (n: number) => new Date(Date.UTC(2024, 0, n, 12));
+// Steps of an hour within a day of the server's clock, which replaces dates further off.
+const hour = 3_600_000;
+const base = Math.floor(Date.now() / hour) * hour - 12 * hour;
+const day = (n: number) => new Date(base + n * hour);
 let collectionCount = 0;
 
 /** The windows of `size` read one after another with startAfter, as a feed pages: concatenated. */
@@ -111,7 +114,7 @@ describe('windows', () => {
 
 describe('live windows', () => {
   const prefix = `l${++collectionCount}-`;
-  const name = 'ejobspost posts';
+  const name = 'etextpostcategory posts';
   const jobs = () => amina.backend.store.collection(name);
   const job = (id: string, d: number) =>
     jobs()
@@ -122,10 +125,9 @@ describe('live windows', () => {
         username: amina.username,
         usercountry: amina.usercountry,
         photoUrl: '',
-        postUrl: '',
         location: 'Arusha',
         likes: [],
-        ejobspostId: prefix + id,
+        etextpostcategoryId: prefix + id,
         datePublished: day(d),
       });
   const ours = (xs: string[]) =>
@@ -239,5 +241,5 @@ describe('live windows', () => {
     window.stop();
   });
 
-  const query2 = (id: string) => jobs().where('ejobspostId', '==', id).get();
+  const query2 = (id: string) => jobs().where('etextpostcategoryId', '==', id).get();
 });

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { decodeData } from '@zuv/client/wire';
+import { documentKeys } from '../../src/store/document-keys.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { commentData, newUser, postData, ts, type TestUser } from './fixtures.js';
 
@@ -125,6 +127,10 @@ describe('queries', () => {
     // queries must handle every shape a collection holds, missing fields included.
     const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    // With the index rows the store keeps for every document it holds.
+    const insertKey = db.prepare(
+      'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+    );
     for (const [id, fields] of posts) {
       const data = {
         ...postData('equestionpostId', id, q),
@@ -134,6 +140,8 @@ describe('queries', () => {
       };
       if (!('datePublished' in fields)) delete (data as Record<string, unknown>).datePublished;
       insert.run('equestionpost posts', id, JSON.stringify(data));
+      for (const [index, key] of documentKeys(id, decodeData(data)))
+        insertKey.run('equestionpost posts', index, key, id);
     }
     db.close();
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
 import { startTestServer, tempDataDir } from '../helpers/server.js';
-import { newUser, postData, ts } from './fixtures.js';
+import { newUser, postData } from './fixtures.js';
 import { connect } from './socket-client.js';
 
 const dataDir = tempDataDir();
@@ -15,12 +15,17 @@ const ID = 'alltextpostId';
 test('documents stored before the window index existed are indexed when the server starts', async () => {
   let t = await startTestServer({ dataDir });
   const alice = await newUser(t.url);
-  const dates = ['2024-03-01', '2024-01-01', '2024-02-01', '2024-01-01'];
+  // Within a day of the server's clock, which replaces dates further off.
+  const hour = 3_600_000;
+  const at = (hoursAgo: number) => ({
+    $ts: Math.floor(Date.now() / hour) * hour - hoursAgo * hour,
+  });
+  const dates = [1, 4, 2, 4].map(at);
   for (const [i, d] of dates.entries())
     await alice.client.request({
       t: 'set',
       path: [C, `p${i}`],
-      data: postData(ID, `p${i}`, alice, { datePublished: ts(`${d}T00:00:00Z`) }),
+      data: postData(ID, `p${i}`, alice, { datePublished: d }),
     });
   alice.client.close();
   await t.stop();
@@ -46,7 +51,7 @@ test('documents stored before the window index existed are indexed when the serv
     });
   const first = await window();
   expect((first.docs as { id: string }[]).map((d) => d.id)).toEqual(['p1', 'p3']);
-  const next = await window({ value: ts('2024-01-01T00:00:00Z'), id: 'p3' });
+  const next = await window({ value: dates[3], id: 'p3' });
   expect((next.docs as { id: string }[]).map((d) => d.id)).toEqual(['p2', 'p0']);
   // The index follows later writes too.
   await again.request({ t: 'delete', path: [C, 'p1'] });
