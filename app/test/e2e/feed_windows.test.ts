@@ -92,7 +92,8 @@ describe('a feed of 10,000 posts', () => {
 
   it('keeps its scroll position while a comment sheet opens over it and closes', async () => {
     if ((await sheet().count()) === 0) await openSheet();
-    await scrollUntil(300, () => inView(postCard(150)));
+    await scrollUntil(600, async () => (await postCard(150).count()) > 0);
+    await postCard(150).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     // Cards measured as they are built settle the scroll position first.
     const settled = async () => {
       let last = -1;
@@ -104,6 +105,7 @@ describe('a feed of 10,000 posts', () => {
       }
     };
     const before = await settled();
+    expect(await inView(postCard(150))).toBe(true);
     const at = (await postCard(150).boundingBox())!.y;
     await postCard(150).getByRole('button', { name: 'Comments' }).click();
     const comments = page
