@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** The list inside `scope` is drawn by the virtual list (only the cards near the viewport are built). */
 async function virtual(scope: Locator): Promise<void> {
-  await scope.locator('.virtual-list').first().waitFor();
+  await scope.locator('.virtual-list').first().waitFor({ state: 'attached' });
 }
 
 const back = (scope: Locator) => scope.getByRole('button', { name: 'Back', exact: true }).click();
