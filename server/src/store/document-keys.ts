@@ -9,7 +9,15 @@ import {
   type Value,
   type WireQuery,
 } from '@zuv/client/wire';
-import { AFTER_ALL, entryKey, idKey, TEXT_END, valueKey } from './sort-key.js';
+import {
+  AFTER_ALL,
+  entryKey,
+  idKey,
+  STORED_VALUE_BYTES,
+  storedValueKey,
+  TEXT_END,
+  valueKey,
+} from './sort-key.js';
 
 /** Equality field, then order field: the filtered feeds (a country's posts, a person's posts) in date order. */
 export const compositeIndexes: readonly (readonly [string, string])[] = [
@@ -31,7 +39,7 @@ export function documentKeys(id: string, data: DocumentData): Map<string, Buffer
     if (!Object.hasOwn(data, eq) || !Object.hasOwn(data, order)) continue;
     keys.set(
       compositeIndex(eq, order),
-      Buffer.concat([valueKey(data[eq]!), entryKey(data[order]!, id)]),
+      Buffer.concat([storedValueKey(data[eq]!), entryKey(data[order]!, id)]),
     );
   }
   return keys;
@@ -69,12 +77,21 @@ export function planQuery(q: WireQuery): IndexRange {
     if (!ordered) return justAfter(Buffer.concat([prefix, idKey(cursor.id!)]));
     const v = cursor.value as Value;
     return cursor.id === undefined
-      ? past(Buffer.concat([prefix, valueKey(v)]))
+      ? past(Buffer.concat([prefix, storedValueKey(v)]))
       : justAfter(Buffer.concat([prefix, entryKey(v, cursor.id)]));
   };
 
   if (where?.op === '==') {
-    const prefix = valueKey(where.value);
+    const prefix = storedValueKey(where.value);
+    if (valueKey(where.value).length > STORED_VALUE_BYTES)
+      // Stored keys hold only the start of so long a value: the candidates, checked by the caller.
+      return {
+        index: fieldIndex(where.field),
+        from: prefix,
+        to: past(prefix),
+        limit: undefined,
+        inexact: true,
+      };
     if (orderField === undefined || orderField === where.field) {
       // Equal values order by id alone, so the field's own index answers, cursor included.
       const from =
@@ -106,7 +123,7 @@ export function planQuery(q: WireQuery): IndexRange {
     };
   }
   if (where?.op === '>=') {
-    const from = later(start(EMPTY, true), valueKey(where.value));
+    const from = later(start(EMPTY, true), storedValueKey(where.value));
     return { index: fieldIndex(where.field), from, to: TEXT_END, limit: q.limit };
   }
   if (orderField !== undefined)

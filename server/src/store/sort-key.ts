@@ -112,12 +112,22 @@ export function idKey(id: string): Buffer {
   return w.done();
 }
 
-/** The key of a document under an order field: its value, then its id among equal values. */
+/**
+ * How much of a value a stored key holds. Longer values (a long description) keep their first bytes: they
+ * order among themselves by id past that point, and no query can name them, since a filter or cursor value
+ * is far shorter.
+ */
+export const STORED_VALUE_BYTES = 1024;
+
+/** A value's key as an index stores it: cut at STORED_VALUE_BYTES. */
+export function storedValueKey(v: Value): Buffer {
+  const key = valueKey(v);
+  return key.length > STORED_VALUE_BYTES ? key.subarray(0, STORED_VALUE_BYTES) : key;
+}
+
+/** The key of a document under an order field: its value (as stored), then its id among equal values. */
 export function entryKey(v: Value, id: string): Buffer {
-  const w = new Writer();
-  writeValue(w, v);
-  writeText(w, id);
-  return w.done();
+  return Buffer.concat([storedValueKey(v), idKey(id)]);
 }
 
 /** The first byte of any text value's key, and the first byte after every text. */

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
+import { decodeData } from '@zuv/client/wire';
 import { migrations } from '../../src/db/schema.js';
+import { documentKeys } from '../../src/store/document-keys.js';
 import { signUp } from '../helpers/http.js';
 import { tempDataDir } from '../helpers/server.js';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process.js';
@@ -34,6 +36,10 @@ function storedFeed(count: number, bytesEach: number): string {
   dirs.push(dir);
   const db = openDatabase(dir, migrations);
   const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  // With the index rows the store keeps for every document it holds.
+  const insertKey = db.prepare(
+    'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const id = `p${String(i).padStart(6, '0')}`;
@@ -48,6 +54,8 @@ function storedFeed(count: number, bytesEach: number): string {
         alltextpostId: id,
       };
       insert.run('alltextposts', id, JSON.stringify(data));
+      for (const [index, key] of documentKeys(id, decodeData(data)))
+        insertKey.run('alltextposts', index, key, id);
     }
   })();
   db.close();
