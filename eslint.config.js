@@ -51,7 +51,13 @@ export default tseslint.config(
   {
     // Screens reach the backend only through the data layer: its services and providers.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/services/**', 'app/src/providers/**', 'app/src/**/*.test.{ts,tsx}'],
+    // The one error-to-text function words backend errors, so it knows their class.
+    ignores: [
+      'app/src/services/**',
+      'app/src/providers/**',
+      'app/src/utils/error_text.ts',
+      'app/src/**/*.test.{ts,tsx}',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -8,7 +8,7 @@ import { startApp, signInViaUi, waitForHome, waitForLogin } from '../test/e2e/ha
 import { seedPost, seedUser, type SeededUser } from '../test/support/seed';
 import { seedPhotoPosts } from '../test/support/many_posts';
 import { FireStoreMethods } from '../src/services/firestore_methods';
-import { startByteProxy } from './byte_proxy';
+import { startByteProxy } from '@zuv/server/testing/byte-proxy';
 
 // Thousands of posts from one account: far past a person's write budget.
 process.env.ZUV_LIMITS_SCALE ??= '1000';

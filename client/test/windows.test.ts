@@ -1,5 +1,6 @@
+import type { UUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 import { arrayUnion, Timestamp, type QueryDocumentSnapshot } from '../src/index.js';
 import type { Query } from '../src/store.js';
 import { follow, ids, refusal, signUp, textPost, type Person } from './helpers/fixtures.js';
@@ -49,7 +50,7 @@ describe('windows', () => {
   let feed: Query;
   beforeAll(async () => {
     await Promise.all(
-      dates.map((d, i) => textPost(amina, `post ${i}`, day(d), postIds[i]).written),
+      dates.map((d, i) => textPost(amina, `post ${i}`, day(d), postIds[i] as UUID).written),
     );
     feed = amina.backend.store.collection('alltextposts').orderBy('datePublished');
   });

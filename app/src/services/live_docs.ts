@@ -53,7 +53,7 @@ export function useLiveDocs(query: DocsQuery | null): DocsResult {
       (snap) => setResult({ key, value: { status: 'docs', docs: docsOf(snap) } }),
       (error) => setResult({ key, value: { status: 'none', error } }),
     );
-    // The key stands for the query, which is a fresh object on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the query, a new object each render.
   }, [key]);
   return result.key === key ? result.value : WAITING;
 }
@@ -77,7 +77,7 @@ export function useDocsOnce(query: DocsQuery | null, readKey = ''): DocsResult {
     return () => {
       active = false;
     };
-    // As above: the key stands for the query.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the query, a new object each render.
   }, [key, readKey]);
   return result;
 }

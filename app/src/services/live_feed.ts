@@ -174,23 +174,24 @@ export interface LiveFeed {
 /** Follows an ordered query in live windows while mounted; a changed query starts over. */
 export function useLiveFeed(query: DocsQuery, windowSize = FEED_WINDOW): LiveFeed {
   const key = queryKey(query);
-  const [, redraw] = useState(0);
+  const [version, redraw] = useState(0);
   const [feed, setFeed] = useState<{ key: string; windows: FeedWindows } | null>(null);
   useEffect(() => {
     const windows = new FeedWindows(clientQuery(query), windowSize, () => redraw((n) => n + 1));
     setFeed({ key, windows });
     return () => windows.stop();
-    // The key stands for the query, which is a fresh object on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the query, a new object each render.
   }, [key, windowSize]);
   const windows = feed?.key === key ? feed.windows : null;
-  const state = windows?.state ?? { result: WAITING, end: false };
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const state = windows?.state ?? { result: WAITING, end: false };
+    return {
       result: state.result,
       end: state.end,
       more: () => windows?.more(),
       showing: (first: number, last: number) => windows?.showing(first, last),
-    }),
-    [state, windows],
-  );
+    };
+    // `version` counts the windows' changes: each one is a new state to read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- version is read through `windows.state`.
+  }, [windows, version]);
 }

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
-import { decodeData } from '@zuv/client/wire';
 import { migrations } from '../../src/db/schema.js';
-import { documentKeys } from '../../src/store/document-keys.js';
 import { signUp } from '../helpers/http.js';
 import { tempDataDir } from '../helpers/server.js';
+import { insertStoredDocuments } from '../helpers/stored-documents.js';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process.js';
 import { watchPings, type PingWatch } from '../helpers/ping-watch.js';
 import { connect, wsUrl } from '../store/socket-client.js';
@@ -34,14 +33,11 @@ afterAll(() => {
 function storedFeed(count: number, bytesEach: number): string {
   const dir = tempDataDir();
   dirs.push(dir);
-  const db = openDatabase(dir, migrations);
-  const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  // With the index rows the store keeps for every document it holds.
-  const insertKey = db.prepare(
-    'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+  openDatabase(dir, migrations).close();
+  insertStoredDocuments(
+    dir,
+    'alltextposts',
+    Array.from({ length: count }, (_, i) => {
       const id = `p${String(i).padStart(6, '0')}`;
       const data = {
         description: 'x'.repeat(bytesEach),
@@ -53,12 +49,9 @@ function storedFeed(count: number, bytesEach: number): string {
         datePublished: { $ts: 1_700_000_000_000 + i },
         alltextpostId: id,
       };
-      insert.run('alltextposts', id, JSON.stringify(data));
-      for (const [index, key] of documentKeys(id, decodeData(data)))
-        insertKey.run('alltextposts', index, key, id);
-    }
-  })();
-  db.close();
+      return { id, data };
+    }),
+  );
   return dir;
 }
 

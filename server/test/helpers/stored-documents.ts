@@ -1,29 +1,67 @@
-// Changes a stored document behind the server's back, the way data written before today's checks
-// (or by an older version) sits in the store: for tests of how readers cope with such documents.
+// Writes stored documents behind the server's back, the way data written before today's checks (or by an
+// older version) sits in the store: for tests of how readers cope with such documents. Each document keeps
+// the index rows the store keeps for it, as the store's own migration would have made them.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { decodeData, type JsonMap } from '@zuv/client/wire';
+import { documentKeys } from '../../src/store/document-keys.js';
+
+const openStore = (dataDir: string) => new Database(path.join(dataDir, 'zuv.sqlite'));
+
+/** Stores documents (their data as wire JSON) in one collection, with their index rows, in one transaction. */
+export function insertStoredDocuments(
+  dataDir: string,
+  collection: string,
+  docs: Iterable<{ id: string; data: JsonMap }>,
+): void {
+  const db = openStore(dataDir);
+  try {
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    const key = db.prepare(
+      'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (const { id, data } of docs) {
+        insert.run(collection, id, JSON.stringify(data));
+        for (const [index, k] of documentKeys(id, decodeData(data)))
+          key.run(collection, index, k, id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
 
 export function rewriteStoredDocument(
   dataDir: string,
   docPath: readonly string[],
   change: (data: Record<string, unknown>) => Record<string, unknown>,
 ): void {
-  const db = new Database(path.join(dataDir, 'zuv.sqlite'));
+  const db = openStore(dataDir);
   try {
     const collection = docPath.slice(0, -1).join('/');
-    const id = docPath[docPath.length - 1];
+    const id = docPath[docPath.length - 1]!;
     const row = db
       .prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
       )
-      .get(collection, id!);
+      .get(collection, id);
     if (!row) throw new Error(`no stored document ${docPath.join('/')}`);
-    db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(
-      JSON.stringify(change(JSON.parse(row.data) as Record<string, unknown>)),
-      collection,
-      id,
-    );
+    const data = change(JSON.parse(row.data) as Record<string, unknown>) as JsonMap;
+    db.transaction(() => {
+      db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(
+        JSON.stringify(data),
+        collection,
+        id,
+      );
+      db.prepare('DELETE FROM document_keys WHERE collection = ? AND id = ?').run(collection, id);
+      const key = db.prepare(
+        'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+      );
+      for (const [index, k] of documentKeys(id, decodeData(data)))
+        key.run(collection, index, k, id);
+    })();
   } finally {
     db.close();
   }

@@ -1,8 +1,6 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { decodeData } from '@zuv/client/wire';
-import { documentKeys } from '../../src/store/document-keys.js';
+import type { JsonMap } from '@zuv/client/wire';
+import { insertStoredDocuments } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { commentData, newUser, postData, ts, type TestUser } from './fixtures.js';
 
@@ -125,25 +123,20 @@ describe('queries', () => {
     q = await newUser(t.url);
     // Stored as they are, the way documents written before today's field checks sit in the store:
     // queries must handle every shape a collection holds, missing fields included.
-    const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    // With the index rows the store keeps for every document it holds.
-    const insertKey = db.prepare(
-      'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+    insertStoredDocuments(
+      t.dataDir,
+      'equestionpost posts',
+      posts.map(([id, fields]) => {
+        const data = {
+          ...postData('equestionpostId', id, q),
+          ...fields,
+          uid: q.uid,
+          tag: fields.uid,
+        };
+        if (!('datePublished' in fields)) delete (data as Record<string, unknown>).datePublished;
+        return { id, data: data as JsonMap };
+      }),
     );
-    for (const [id, fields] of posts) {
-      const data = {
-        ...postData('equestionpostId', id, q),
-        ...fields,
-        uid: q.uid,
-        tag: fields.uid,
-      };
-      if (!('datePublished' in fields)) delete (data as Record<string, unknown>).datePublished;
-      insert.run('equestionpost posts', id, JSON.stringify(data));
-      for (const [index, key] of documentKeys(id, decodeData(data)))
-        insertKey.run('equestionpost posts', index, key, id);
-    }
-    db.close();
   });
 
   const ids = async (query: Record<string, unknown>) => {

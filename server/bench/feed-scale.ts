@@ -5,13 +5,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { encodeData } from '@zuv/client/wire';
-import { openDatabase } from '../../server/src/db/database';
-import { migrations } from '../../server/src/db/schema';
-import { documentKeys } from '../../server/src/store/document-keys';
-import { startTestServer, tempDataDir } from '../../server/test/helpers/server';
-import { newUser, postData } from '../../server/test/store/fixtures';
-import { connect, type StoreClient } from '../../server/test/store/socket-client';
-import { startByteProxy } from './byte_proxy';
+import { startByteProxy } from '../test/helpers/byte-proxy.js';
+import { startTestServer, tempDataDir } from '../test/helpers/server.js';
+import { insertStoredDocuments } from '../test/helpers/stored-documents.js';
+import { newUser, postData } from '../test/store/fixtures.js';
+import { connect, type StoreClient } from '../test/store/socket-client.js';
 
 const POSTS = Number(process.env.SCALE_POSTS ?? 100_000);
 const LINK_BITS = 2_000_000;
@@ -20,16 +18,13 @@ const C = 'alltextposts';
 
 /** Posts stored straight in the database with their index rows, as a grown network's would be. */
 function seed(dataDir: string, uid: string): void {
-  const db = openDatabase(dataDir, migrations);
-  const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  const key = db.prepare(
-    'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
-  );
   const start = Date.now() - POSTS * 100;
-  db.transaction(() => {
-    for (let i = 0; i < POSTS; i++) {
+  insertStoredDocuments(
+    dataDir,
+    C,
+    Array.from({ length: POSTS }, (_, i) => {
       const id = randomUUID();
-      const data = {
+      const data = encodeData({
         description: `Post ${i}: news from the market, long enough to need two lines on a phone`,
         uid,
         username: 'Amina Juma',
@@ -38,12 +33,10 @@ function seed(dataDir: string, uid: string): void {
         likes: [],
         datePublished: new Date(start + i * 100),
         alltextpostId: id,
-      };
-      insert.run(C, id, JSON.stringify(encodeData(data)));
-      for (const [index, k] of documentKeys(id, data as never)) key.run(C, index, k, id);
-    }
-  })();
-  db.close();
+      });
+      return { id, data };
+    }),
+  );
 }
 
 /** Pings every 20 ms until stopped; resolves with the slowest answer. */
@@ -70,10 +63,10 @@ function pingLoop(client: StoreClient): { stop(): Promise<number> } {
 }
 
 const dataDir = tempDataDir();
-// The posts' author signs up later; the rules read posts without looking at their authors.
-seed(dataDir, 'seeded-author');
 const server = await startTestServer({ dataDir });
 try {
+  // Behind the running server's back; the rules read posts without looking at their authors.
+  seed(dataDir, 'seeded-author');
   const writer = await newUser(server.url);
   const pinger = await newUser(server.url);
   const reader = await newUser(server.url);
