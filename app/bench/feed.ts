@@ -149,6 +149,10 @@ async function run(count: number) {
     await page.waitForTimeout(2000);
     const bytes = proxy.bytes().down;
     const heap = await heapMegabytes(cdp);
+    // Said at once: a feed that crashes its tab while scrolling still leaves its opening figures.
+    console.error(
+      `${count} posts: first card ${firstCard.toFixed(0)} ms, ${bytes} bytes, heap ${heap.toFixed(1)} MB`,
+    );
     const longestTask = await longestTaskWhileScrolling(page, `Post ${count - 2}:`);
     const likeToHeart = await timeLikeRedraw(page, liker, ids[1]!, 'Post 1:');
     return { count, firstCard, bytes, heap, longestTask, likeToHeart };
