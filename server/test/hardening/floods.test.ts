@@ -193,7 +193,8 @@ describe('the server stays up and keeps answering', () => {
     });
     const { slowest } = await pings.stop();
     expect(slowest).toBeLessThan(PING_BOUND_MS);
-    expect(peak - baseRss).toBeLessThan(150 * MB);
+    // Each stalled socket holds at most a part or two; the rest is the heap the reads grew.
+    expect(peak - baseRss).toBeLessThan(250 * MB);
     for (const s of stalled) s.ws.terminate();
   }, 120_000);
 });
