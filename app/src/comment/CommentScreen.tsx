@@ -43,7 +43,7 @@ export function CommentScreen({ member, postId }: { member: CommentMember; postI
 
   const postComment = async () => {
     try {
-      const result = await new FireStoreMethods()[member.operation](postId, commentText);
+      const result = await new FireStoreMethods().commentOn(member.collection, postId, commentText);
       // The sheet may have closed meanwhile: nothing left to tell.
       if (!mounted.current) return;
       if (result !== SUCCESS) showSnackBar(result);

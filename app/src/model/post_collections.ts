@@ -72,4 +72,9 @@ export const POST_COLLECTIONS = Object.fromEntries(
   [C in PostCollection]: PostCollectionInfo & (typeof RECORDS)[C];
 };
 
+/** Whether the collection's posts take comments and likes. */
+export function isCommentable(collection: PostCollection): collection is CommentableCollection {
+  return POST_COLLECTIONS[collection].comment !== null;
+}
+
 export { REPORT_COLLECTIONS, type ReportCollection };

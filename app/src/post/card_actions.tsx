@@ -1,4 +1,4 @@
-import { POST_COLLECTIONS } from '../model/post_collections';
+import { isCommentable, POST_COLLECTIONS } from '../model/post_collections';
 import { defaultBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { AlertDialog, openDialog } from '../ui/dialog';
@@ -14,9 +14,10 @@ export const postIdOf = (kind: CardKind, post: PostData): string =>
 
 /** Toggles the signed-in user's like, deciding on the likes as this card last drew them. */
 export function likePost(kind: CardKind, post: PostData): void {
-  if (!kind.like) return;
+  // Photo-feeling posts take no likes.
+  if (!isCommentable(kind.collection)) return;
   // The heart changes when the feed delivers the new likes; a failure leaves it as delivered.
-  void new FireStoreMethods()[kind.like](postIdOf(kind, post), likesOf(post));
+  void new FireStoreMethods().toggleLike(kind.collection, postIdOf(kind, post), likesOf(post));
 }
 
 /** Asks before deleting; only the post document goes, its comments, reports and picture stay. */

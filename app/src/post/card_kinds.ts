@@ -25,18 +25,6 @@ export type BodyPart =
   | 'quantity'
   | 'product';
 
-export type LikeOperation =
-  | 'likeallphotoPost'
-  | 'likealltextpost'
-  | 'likeetextpostcategoryPost'
-  | 'likeephotopostcategoryPost'
-  | 'likeejobspostPost'
-  | 'likeemarketPost'
-  | 'likeejokesmemePost'
-  | 'likeenewspostPost'
-  | 'likeequestionpost'
-  | 'likeesportspostPost';
-
 export type CommentScreenName =
   | 'AddAllphotopost'
   | 'Alltextpostcomment'
@@ -58,7 +46,6 @@ export interface CardKind {
   showsDots: boolean;
   body: readonly BodyPart[];
   picture?: { width: number; height: number };
-  like?: LikeOperation;
   comments?: CommentScreenName;
   view?: ComponentType<{ postUrl: string }>;
   /** Shown for a missing "username" / "location". */
@@ -77,7 +64,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: ['foldedDescription', 'picture'],
     picture: { width: 150, height: 200 },
-    like: 'likeallphotoPost',
     comments: 'AddAllphotopost',
     view: Allphotopostview,
     missingUsername: 'null',
@@ -89,7 +75,6 @@ export const CARD_KINDS = {
     showsLocation: false,
     showsDots: false,
     body: ['wholeDescription'],
-    like: 'likealltextpost',
     comments: 'Alltextpostcomment',
     missingUsername: 'username',
     missingLocation: 'null',
@@ -100,7 +85,6 @@ export const CARD_KINDS = {
     showsLocation: true,
     showsDots: false,
     body: ['wholeDescription', 'country'],
-    like: 'likeetextpostcategoryPost',
     comments: 'Etextcommentscreen',
     missingUsername: 'username',
     missingLocation: 'null',
@@ -112,7 +96,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: stackedPhoto,
     picture: stackedPicture,
-    like: 'likeephotopostcategoryPost',
     comments: 'EphotocategorycommentScreen',
     view: Ephotoview,
     missingUsername: 'null',
@@ -125,7 +108,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: stackedPhoto,
     picture: stackedPicture,
-    like: 'likeejobspostPost',
     comments: 'Jobzuv',
     view: Ejobview,
     missingUsername: 'username',
@@ -138,7 +120,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: ['picture', 'country', 'price', 'quantity', 'product', 'foldedDescription'],
     picture: stackedPicture,
-    like: 'likeemarketPost',
     comments: 'Mrkertzuv',
     view: Emarketview,
     missingUsername: 'username',
@@ -151,7 +132,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: stackedPhoto,
     picture: stackedPicture,
-    like: 'likeejokesmemePost',
     comments: 'Memezuv',
     view: Ejokememeview,
     missingUsername: 'username',
@@ -164,7 +144,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: stackedPhoto,
     picture: stackedPicture,
-    like: 'likeenewspostPost',
     comments: 'Newszuv',
     view: Enewsview,
     missingUsername: 'username',
@@ -176,7 +155,6 @@ export const CARD_KINDS = {
     showsLocation: true,
     showsDots: true,
     body: ['title', 'foldedDescription', 'country'],
-    like: 'likeequestionpost',
     comments: 'Askingzuv',
     missingUsername: 'username',
     missingLocation: 'location',
@@ -188,7 +166,6 @@ export const CARD_KINDS = {
     showsDots: false,
     body: ['foldedDescription', 'country', 'picture', 'country'],
     picture: stackedPicture,
-    like: 'likeesportspostPost',
     comments: 'Sportzuv',
     view: Esportsview,
     missingUsername: 'username',
