@@ -36,6 +36,8 @@ interface Pending {
 export interface ConnectionTiming {
   heartbeatMs: number;
   heartbeatTimeoutMs: number;
+  /** While writes wait for their answers: how long before a ping asks, and how long it may take. */
+  writeWatchMs: number;
   backoffBaseMs: number;
   backoffCapMs: number;
 }
@@ -43,6 +45,7 @@ export interface ConnectionTiming {
 const DEFAULT_TIMING: ConnectionTiming = {
   heartbeatMs: 20_000,
   heartbeatTimeoutMs: 10_000,
+  writeWatchMs: 2_500,
   backoffBaseMs: 250,
   backoffCapMs: 5_000,
 };
@@ -73,6 +76,7 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private writeWatch: ReturnType<typeof setTimeout> | undefined;
   private readonly timing: ConnectionTiming;
   private readonly stopWatchingNetwork: () => void;
   private drainWaiters: (() => void)[] = [];
@@ -85,14 +89,23 @@ export class Connection {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
     session.subscribe((_user, token) => this.switchSession(token));
-    this.stopWatchingNetwork = watchNetwork(() => this.reconnectNow());
+    this.stopWatchingNetwork = watchNetwork(
+      () => this.reconnectNow(),
+      // The platform knows the network is gone: no need to wait for a ping to go unanswered.
+      () => {
+        if (this.socket) this.socketGone(this.generation, 0);
+      },
+    );
   }
 
   request(req: StoreRequest): Promise<OkAnswer> {
     if (this.closed) return Promise.reject(closedError());
     if (!this.token) return Promise.reject(notSignedIn('store'));
     const id = this.nextId++;
-    const text = JSON.stringify({ ...req, id });
+    // A write is named once, so each resend of it is known to the server as the same write.
+    const text = JSON.stringify(
+      req.t === 'get' || req.t === 'query' ? { ...req, id } : { ...req, id, rid: newRequestName() },
+    );
     if (tooLarge(text)) {
       return Promise.reject(
         new BackendError('store', 'resource-exhausted', 'The request is too large.'),
@@ -100,8 +113,10 @@ export class Connection {
     }
     return new Promise<OkAnswer>((resolve, reject) => {
       this.pending.set(id, { text, resolve, reject });
-      if (this.ready) this.sendText(text);
-      else this.ensureOpen();
+      if (this.ready) {
+        this.sendText(text);
+        this.watchWrites();
+      } else this.ensureOpen();
     });
   }
 
@@ -280,6 +295,7 @@ export class Connection {
     this.deadlineTimer = undefined;
     // Unanswered requests go (again) in their first order: every write is safe to resend.
     for (const pending of this.pending.values()) this.sendText(pending.text);
+    if (this.pending.size > 0) this.watchWrites();
     for (const [id, handlers] of this.live) this.sendListen(id, handlers.query);
     this.heartbeatTimer = setInterval(() => {
       if (generation !== this.generation || this.deadlineTimer) return;
@@ -288,12 +304,25 @@ export class Connection {
     }, this.timing.heartbeatMs);
   }
 
-  private setDeadline(generation: number): void {
+  private setDeadline(generation: number, timeoutMs = this.timing.heartbeatTimeoutMs): void {
     clearTimeout(this.deadlineTimer);
-    this.deadlineTimer = setTimeout(
-      () => this.socketGone(generation, 0),
-      this.timing.heartbeatTimeoutMs,
-    );
+    this.deadlineTimer = setTimeout(() => this.socketGone(generation, 0), timeoutMs);
+  }
+
+  /**
+   * A link that silently stopped answering is noticed within a few seconds while writes wait: a
+   * ping soon after a write goes out, given as long again to come back.
+   */
+  private watchWrites(): void {
+    if (this.writeWatch) return;
+    const generation = this.generation;
+    this.writeWatch = setTimeout(() => {
+      this.writeWatch = undefined;
+      if (generation !== this.generation || !this.ready || this.pending.size === 0) return;
+      if (this.deadlineTimer) return;
+      this.send({ t: 'ping' });
+      this.setDeadline(generation, this.timing.writeWatchMs);
+    }, this.timing.writeWatchMs);
   }
 
   private socketGone(generation: number, code: number): void {
@@ -339,8 +368,10 @@ export class Connection {
     this.ready = false;
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.deadlineTimer);
+    clearTimeout(this.writeWatch);
     this.heartbeatTimer = undefined;
     this.deadlineTimer = undefined;
+    this.writeWatch = undefined;
     this.checkDrained();
     const socket = this.socket;
     this.socket = null;
@@ -385,7 +416,15 @@ function closedError(): BackendError {
 }
 
 /** In a browser, coming back online retries at once instead of waiting out the backoff. */
-function watchNetwork(onOnline: () => void): () => void {
+function newRequestName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let name = '';
+  for (const b of bytes)
+    name += 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[b & 63];
+  return name;
+}
+
+function watchNetwork(onOnline: () => void, onOffline: () => void): () => void {
   const target = globalThis as {
     addEventListener?: typeof addEventListener;
     removeEventListener?: typeof removeEventListener;
@@ -396,5 +435,9 @@ function watchNetwork(onOnline: () => void): () => void {
   )
     return () => {};
   target.addEventListener('online', onOnline);
-  return () => target.removeEventListener!('online', onOnline);
+  target.addEventListener('offline', onOffline);
+  return () => {
+    target.removeEventListener!('online', onOnline);
+    target.removeEventListener!('offline', onOffline);
+  };
 }

@@ -460,11 +460,15 @@ export type ClientMessage =
   | { t: 'auth'; token: string }
   | { t: 'get'; id: number; path: string[] }
   | { t: 'query'; id: number; query: WireQuery }
-  | { t: 'set'; id: number; path: string[]; data: JsonMap }
+  /**
+   * Writes may carry `rid`, the client's own name for the request, kept across resends: the server
+   * answers a write it has already done with the answer it gave then, never judging it afresh.
+   */
+  | { t: 'set'; id: number; path: string[]; data: JsonMap; rid?: string }
   /** Creates a document; repeating an identical create is a success, so a resent add is harmless. */
-  | { t: 'create'; id: number; path: string[]; data: JsonMap }
-  | { t: 'update'; id: number; path: string[]; changes: JsonMap }
-  | { t: 'delete'; id: number; path: string[] }
+  | { t: 'create'; id: number; path: string[]; data: JsonMap; rid?: string }
+  | { t: 'update'; id: number; path: string[]; changes: JsonMap; rid?: string }
+  | { t: 'delete'; id: number; path: string[]; rid?: string }
   /** Starts a live query; `id` names the subscription. */
   | { t: 'listen'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number }
@@ -495,6 +499,9 @@ export type ServerMessage =
   /** The live query ended with an error; no more messages come for it. */
   | { t: 'sub-error'; id: number; code: string; message: string }
   | { t: 'pong' };
+
+/** A write's own name: 8 to 64 URL-safe characters. */
+export const REQUEST_NAME = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** WebSocket close codes the server uses. */
 export const CLOSE = {

@@ -5,6 +5,7 @@ import {
   checkQuery,
   decodeChanges,
   decodeData,
+  REQUEST_NAME,
   WireError,
   type DocumentData,
   type FieldChange,
@@ -15,10 +16,10 @@ import {
 export type ClientRequest =
   | { t: 'auth'; token: string }
   | { t: 'get'; id: number; path: string[] }
-  | { t: 'delete'; id: number; path: string[] }
-  | { t: 'set'; id: number; path: string[]; data: DocumentData }
-  | { t: 'create'; id: number; path: string[]; data: DocumentData }
-  | { t: 'update'; id: number; path: string[]; changes: Map<string, FieldChange> }
+  | { t: 'delete'; id: number; path: string[]; rid?: string }
+  | { t: 'set'; id: number; path: string[]; data: DocumentData; rid?: string }
+  | { t: 'create'; id: number; path: string[]; data: DocumentData; rid?: string }
+  | { t: 'update'; id: number; path: string[]; changes: Map<string, FieldChange>; rid?: string }
   | { t: 'query'; id: number; query: WireQuery }
   | { t: 'listen'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number }
@@ -46,6 +47,14 @@ const documentPath = (m: Record<string, unknown>): string[] => {
   return m.path;
 };
 
+/** A write's own name, when it has one. */
+const requestName = (m: Record<string, unknown>): { rid?: string } => {
+  if (m.rid === undefined) return {};
+  if (typeof m.rid !== 'string' || !REQUEST_NAME.test(m.rid))
+    throw new WireError('invalid-argument', 'A request name is 8 to 64 URL-safe characters');
+  return { rid: m.rid };
+};
+
 const query = (m: Record<string, unknown>): WireQuery => {
   checkQuery(m.query);
   return m.query;
@@ -53,14 +62,27 @@ const query = (m: Record<string, unknown>): WireQuery => {
 
 const checkers: Record<string, Checker> = {
   get: (m, id) => ({ t: 'get', id, path: documentPath(m) }),
-  delete: (m, id) => ({ t: 'delete', id, path: documentPath(m) }),
-  set: (m, id) => ({ t: 'set', id, path: documentPath(m), data: decodeData(m.data) }),
-  create: (m, id) => ({ t: 'create', id, path: documentPath(m), data: decodeData(m.data) }),
+  delete: (m, id) => ({ t: 'delete', id, path: documentPath(m), ...requestName(m) }),
+  set: (m, id) => ({
+    t: 'set',
+    id,
+    path: documentPath(m),
+    data: decodeData(m.data),
+    ...requestName(m),
+  }),
+  create: (m, id) => ({
+    t: 'create',
+    id,
+    path: documentPath(m),
+    data: decodeData(m.data),
+    ...requestName(m),
+  }),
   update: (m, id) => ({
     t: 'update',
     id,
     path: documentPath(m),
     changes: decodeChanges(m.changes),
+    ...requestName(m),
   }),
   query: (m, id) => ({ t: 'query', id, query: query(m) }),
   listen: (m, id) => ({ t: 'listen', id, query: query(m) }),

@@ -9,6 +9,7 @@ import type { DocumentStore } from './document-store.js';
 import { LiveQueryBroker } from './live-query-broker.js';
 import { SqliteDocumentStore } from './sqlite-store.js';
 import { StoreSocket } from './store-socket.js';
+import { RecentWrites } from './recent-writes.js';
 
 export interface StoreOptions {
   /** How often sockets are pinged; one that missed the previous ping, or stopped reading, is dropped. */
@@ -43,6 +44,7 @@ export async function registerStore(
     subscriptionsByUid: new Map<string, number>(),
     pictures: pictureLookup(ctx.db),
     publicUrl: ctx.config.publicUrl,
+    recentWrites: new RecentWrites(),
   };
 
   app.get(API.socket, { websocket: true }, (ws, request) => {

@@ -22,6 +22,7 @@ import { SocketOutput, type Producer } from './socket-output.js';
 import { InboundGate } from './inbound-gate.js';
 import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
+import type { RecentWrites } from './recent-writes.js';
 
 export interface StoreSocketDeps {
   store: DocumentStore;
@@ -36,6 +37,7 @@ export interface StoreSocketDeps {
   subscriptionsByUid: Map<string, number>;
   pictures: PictureLookup;
   publicUrl: string | null;
+  recentWrites: RecentWrites;
 }
 
 /** What one page of a large answer reads at most, and the size a part grows to before it is sent. */
@@ -190,6 +192,28 @@ export class StoreSocket implements LiveSubscriber {
   private write(request: WriteMessage): void {
     if (this.deps.suspensions.isSuspended(this.user.uid))
       throw new StoreError('permission-denied', SUSPENDED_MESSAGE);
+    const { recentWrites } = this.deps;
+    const { uid } = this.user;
+    const { rid } = request;
+    const earlier = rid === undefined ? undefined : recentWrites.get(uid, rid);
+    if (earlier) {
+      if (earlier.ok) return this.send(`{"t":"ok","id":${request.id}}`);
+      const { code, message } = earlier;
+      return this.send(JSON.stringify({ t: 'error', id: request.id, code, message }));
+    }
+    try {
+      this.writeOnce(request);
+    } catch (err) {
+      // Refusals for good are kept; limits, and failures of the server's own, may pass later.
+      if (rid !== undefined && err instanceof StoreError && err.code !== 'resource-exhausted')
+        recentWrites.remember(uid, rid, { ok: false, code: err.code, message: err.message });
+      throw err;
+    }
+    if (rid !== undefined) recentWrites.remember(uid, rid, { ok: true });
+    this.send(`{"t":"ok","id":${request.id}}`);
+  }
+
+  private writeOnce(request: WriteMessage): void {
     const write = { ...writeRequest(request), writer: this.user.uid };
     const kind = writeKindOf(write, this.user.uid);
     const quota = this.deps.writeQuotas[kind];
@@ -214,7 +238,6 @@ export class StoreSocket implements LiveSubscriber {
       quota.giveBack(this.user.uid);
       throw err;
     }
-    this.send(`{"t":"ok","id":${request.id}}`);
   }
 
   private listen(id: number, query: WireQuery): void {

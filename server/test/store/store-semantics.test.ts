@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { JsonMap } from '@zuv/client/wire';
 import { insertStoredDocuments } from '../helpers/stored-documents.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { connect } from './socket-client.js';
 import { commentData, newUser, postData, ts, type TestUser } from './fixtures.js';
 
 let t: TestServer;
@@ -70,6 +71,35 @@ describe('writes', () => {
     expect(new Set(likes)).toEqual(new Set(likers.map((u) => u.uid)));
     expect(likes).toHaveLength(likers.length);
     for (const u of likers) u.client.close();
+  });
+
+  test('a write resent under its name gets the answer it had, though the document changed since', async () => {
+    const data = postData(ID, 'named', bob);
+    const write = { t: 'set', path: [POSTS, 'named'], data, rid: 'write-named-0001' };
+    expect(await bob.client.request(write)).toMatchObject({ t: 'ok' });
+    const like = { likes: { $union: [alice.uid] } };
+    await ok(alice, { t: 'update', path: [POSTS, 'named'], changes: like });
+    // Judged afresh, the set would replace a liked post: refused.
+    expect(await bob.client.request({ ...write, rid: undefined })).toMatchObject({
+      code: 'permission-denied',
+    });
+    // Under its name, from another connection too, it is the write already done.
+    const again = await connect(t.url, bob.token);
+    expect(await again.request(write)).toMatchObject({ t: 'ok' });
+    again.close();
+    expect((await read(bob, [POSTS, 'named'])).data!.likes).toEqual([alice.uid]);
+    // A refusal is kept as well; a name is 8 to 64 URL-safe characters.
+    const refused = {
+      t: 'set',
+      path: [POSTS, 'other'],
+      data: postData(ID, 'x', bob),
+      rid: 'refused-0001',
+    };
+    expect(await bob.client.request(refused)).toMatchObject({ code: 'permission-denied' });
+    expect(await bob.client.request(refused)).toMatchObject({ code: 'permission-denied' });
+    expect(await bob.client.request({ ...write, rid: 'no spaces allowed' })).toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 
   test('create stores a new document once; an identical resend succeeds and leaves one document', async () => {
