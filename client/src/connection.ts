@@ -7,6 +7,7 @@ import {
   type WireQuery,
 } from './wire.js';
 import { BackendError, notSignedIn } from './errors.js';
+import { autoId } from './ids.js';
 import type { SessionState } from './session.js';
 import { loadSocketConstructor, type SocketLike } from './socket-factory.js';
 
@@ -104,7 +105,7 @@ export class Connection {
     const id = this.nextId++;
     // A write is named once, so each resend of it is known to the server as the same write.
     const text = JSON.stringify(
-      req.t === 'get' || req.t === 'query' ? { ...req, id } : { ...req, id, rid: newRequestName() },
+      req.t === 'get' || req.t === 'query' ? { ...req, id } : { ...req, id, rid: autoId() },
     );
     if (tooLarge(text)) {
       return Promise.reject(
@@ -416,14 +417,6 @@ function closedError(): BackendError {
 }
 
 /** In a browser, coming back online retries at once instead of waiting out the backoff. */
-function newRequestName(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  let name = '';
-  for (const b of bytes)
-    name += 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[b & 63];
-  return name;
-}
-
 function watchNetwork(onOnline: () => void, onOffline: () => void): () => void {
   const target = globalThis as {
     addEventListener?: typeof addEventListener;

@@ -1,6 +1,6 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** A new document id: 20 URL-safe random characters (120 bits). */
+/** A new document id, or a write's own name: 20 URL-safe random characters (120 bits). */
 export function autoId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(20));
   let id = '';

@@ -2,7 +2,6 @@ import { v1 as uuidv1 } from 'uuid';
 import type { Backend } from '@zuv/client';
 import { defaultBackend } from './backend';
 import { notSignedIn } from './result_text';
-import { shrinkPicture } from '../utils/shrink_picture';
 
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -31,6 +30,8 @@ export class StorageMethods {
     let ref = this.storage.ref(folder).child(user.uid);
     if (isPost) ref = ref.child(uuidv1());
     // The bucket answers the upload with the object's download URL, which saves a second request.
+    // Loaded when a picture first goes up: most sessions never post one.
+    const { shrinkPicture } = await import('../utils/shrink_picture');
     const body = await shrinkPicture(bytes);
     const { downloadURL } = await ref.put(body, onProgress ? { onProgress } : undefined);
     return downloadURL;

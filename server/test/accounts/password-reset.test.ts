@@ -248,6 +248,9 @@ test('the answer to a reset request never waits for its mail', async () => {
     await signUp(server.url, email, 'old-password-1');
     await api(server.url, 'POST', '/api/auth/password-reset', { email });
     await mailTo(server.dataDir, email);
+    // The log line may follow the outbox file by a moment.
+    for (let i = 0; i < 100 && !lines.some((l) => l.msg === 'mail written to the outbox'); i++)
+      await new Promise((r) => setTimeout(r, 20));
     const reqId = lines.find((l) => l.req?.url === '/api/auth/password-reset')?.reqId;
     const answered = lines.findIndex((l) => l.reqId === reqId && l.msg === 'request completed');
     const mailed = lines.findIndex((l) => l.msg === 'mail written to the outbox');
