@@ -48,7 +48,8 @@ describe('the feed list', () => {
       collection,
     }).toString();
     await page.goto(address.toString());
-    await page.locator('#root > *').first().waitFor();
+    // An empty list is there without height: wait for it to be attached, not seen.
+    await page.locator('#root > *').first().waitFor({ state: 'attached' });
     await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
 
     expect(await page.locator('article').allInnerTexts()).toEqual(cards);
