@@ -469,8 +469,11 @@ export type ClientMessage =
   | { t: 'create'; id: number; path: string[]; data: JsonMap; rid?: string }
   | { t: 'update'; id: number; path: string[]; changes: JsonMap; rid?: string }
   | { t: 'delete'; id: number; path: string[]; rid?: string }
-  /** Starts a live query; `id` names the subscription. */
-  | { t: 'listen'; id: number; query: WireQuery }
+  /**
+   * Starts a live query; `id` names the subscription. `resume` asks for only what changed since a
+   * result the client already holds (from its cache, or before a reconnect).
+   */
+  | { t: 'listen'; id: number; query: WireQuery; resume?: WireResume }
   | { t: 'unlisten'; id: number }
   | { t: 'ping' };
 
@@ -490,15 +493,37 @@ export type ServerMessage =
   /** `retryAfterMs`: when a refusal for going over a limit passes. */
   | { t: 'error'; id: number; code: string; message: string; retryAfterMs?: number }
   /**
-   * A complete result of a live query: the first one, and after any resynchronisation; it may come
-   * in parts like a query's answer.
+   * A live query's result: whole (the first one, or a resume from too far back), or, with `resumed`,
+   * what changed since the result the client held at `resume.seq`: `docs` set, `removes` dropped.
+   * It may come in parts like a query's answer; the last part carries `seq`, the sequence it reflects.
    */
-  | { t: 'snap'; id: number; docs: WireDoc[]; more?: true }
-  /** What changed in a live query's result since the last message for it. */
-  | { t: 'delta'; id: number; upserts?: WireDoc[]; removes?: string[] }
+  | {
+      t: 'snap';
+      id: number;
+      docs: WireDoc[];
+      removes?: string[];
+      resumed?: true;
+      more?: true;
+      seq?: number;
+    }
+  /** What changed in a live query's result since the last message for it, and the change's sequence. */
+  | { t: 'delta'; id: number; upserts?: WireDoc[]; removes?: string[]; seq: number }
   /** The live query ended with an error; no more messages come for it. */
   | { t: 'sub-error'; id: number; code: string; message: string }
-  | { t: 'pong' };
+  /** Every live query of this socket reflects at least `seq`. */
+  | { t: 'pong'; seq: number };
+
+/**
+ * What a client holds of a live query's result: the sequence it reflects and, for a window (a query
+ * with a limit), the ids it holds. Every committed change has a store-wide sequence, increasing in
+ * commit order; deletions are remembered for RESUME_RETENTION_MS, so a result older than that comes whole.
+ */
+export interface WireResume {
+  seq: number;
+  ids?: string[];
+}
+
+export const RESUME_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** A write's own name: 8 to 64 URL-safe characters. */
 export const REQUEST_NAME = /^[A-Za-z0-9_-]{8,64}$/;
