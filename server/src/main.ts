@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { resetLinkBase } from './accounts/password-reset.js';
+import { DatabaseOpenError } from './db/database.js';
 import {
   scaledUploadLimits,
   uploadLimitsFromEnv,
@@ -17,7 +18,14 @@ try {
   process.exit(1);
 }
 
-const server = await buildServer(config, { logger: true, storage: { uploads } });
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(config, { logger: true, storage: { uploads } });
+} catch (err) {
+  if (!(err instanceof DatabaseOpenError)) throw err;
+  console.error(`Zuv cannot start: ${err.message}`);
+  process.exit(1);
+}
 const log = server.app.log;
 try {
   const address = await server.app.listen({ host: config.host, port: config.port });

@@ -16,8 +16,8 @@ export function postLabel(data: DocumentData | null | undefined): string {
 }
 
 /** "Amina Juma (Kenya)", from the account's user document. */
-export function accountLabel(store: DocumentStore, uid: string): string {
-  const user = store.get(['users', uid])?.data;
+export async function accountLabel(store: DocumentStore, uid: string): Promise<string> {
+  const user = (await store.get(['users', uid]))?.data;
   const name = field(user, 'username') || 'no name';
   const country = field(user, 'usercountry');
   return clip(country ? `${name} (${country})` : name);

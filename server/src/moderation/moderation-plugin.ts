@@ -29,7 +29,7 @@ export async function registerModeration(
   setup: ModerationSetup,
 ): Promise<void> {
   const deps: ModerationDeps = { now: Date.now, ...setup };
-  const stopRecording = recordReports(deps.store, deps.db, ctx.log, deps.now);
+  const stopRecording = await recordReports(deps.store, deps.db, ctx.log, deps.now);
   app.addHook('onClose', async () => stopRecording());
 
   registerPageRoutes(app);

@@ -23,7 +23,7 @@ function main(): number {
     );
     return 1;
   }
-  const db = openDatabase(dataDir, migrations);
+  const db = openDatabase(dataDir, migrations, 5000);
   try {
     const { exitCode, lines } = runModeratorCommand(
       process.argv.slice(2),

@@ -20,9 +20,10 @@ export async function removePost(
   const remove = (path: string[]) =>
     store.write({ kind: 'delete', path, writer: moderatorUid }, moderatorRemovalDecision);
   const postPath = [post.collection, post.id];
-  remove(postPath);
-  const comments = store.query({ path: [...postPath, 'comments'] });
-  for (const comment of comments) remove([...postPath, 'comments', comment.id]);
+  await remove(postPath);
+  const comments = await store.query({ path: [...postPath, 'comments'] });
+  // Together: they share one commit.
+  await Promise.all(comments.map((comment) => remove([...postPath, 'comments', comment.id])));
   const { postUrl, uid } = post.data;
   const folder = postKindOf(post.collection)?.pictureFolder;
   const picture =

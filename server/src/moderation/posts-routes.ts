@@ -11,7 +11,7 @@ export function registerPostRoutes(scope: FastifyInstance, deps: ModerationDeps)
   scope.post<PostTarget>('/posts/remove', { schema: postTarget }, async (request) => {
     const moderator = moderatorOf(request);
     const { collection, id } = request.body;
-    const post = store.get([collection, id]);
+    const post = await store.get([collection, id]);
     if (!post)
       throw new HttpError(409, 'store', 'failed-precondition', 'This post no longer exists.');
     // Its open reports close with it: the report recorder sees the delete.

@@ -15,23 +15,25 @@ const SCAN_PAGE = { rows: 500, bytes: 1024 * 1024 };
 const isPosts = (collection: readonly string[]) =>
   collection.length === 1 && postCollections.has(collection[0]!);
 
-export function recordReports(
+export async function recordReports(
   store: DocumentStore,
   db: ModerationDb,
   log: FastifyBaseLogger,
   now: () => number,
-): () => void {
+): Promise<() => void> {
   // Reports stored before reporters were recorded (or while recording failed): kept, their
   // reporter unknown. Read and recorded a page at a time: little memory, one commit per page.
   for (const reportCollection of reportCollections) {
     const known = db.recordedReportIds(reportCollection);
     let after: string | null = '';
     while (after !== null) {
-      const page = store.scan({ path: [reportCollection] }, after, SCAN_PAGE);
+      const page = await store.scan({ path: [reportCollection] }, after, SCAN_PAGE);
       db.recordReports(
-        page.docs
-          .filter((doc) => !known.has(doc.id))
-          .map((doc) => newReport(store, reportCollection, doc.id, doc.data.key, null, now())),
+        await Promise.all(
+          page.docs
+            .filter((doc) => !known.has(doc.id))
+            .map((doc) => newReport(store, reportCollection, doc.id, doc.data.key, null, now())),
+        ),
       );
       after = page.last;
     }
@@ -39,36 +41,37 @@ export function recordReports(
 
   return store.onChange((change: DocumentChange) => {
     // The write is committed and answered as done; a failure here must not turn it into an error.
+    const failed = (err: unknown) => log.error({ err }, 'recording a report failed');
     try {
       if (isReports(change.collection) && change.before === null && change.after) {
         const { key } = change.after.data;
         const reportCollection = change.collection[0]!;
-        db.recordReports([
-          newReport(store, reportCollection, change.id, key, change.writer, now()),
-        ]);
+        newReport(store, reportCollection, change.id, key, change.writer, now())
+          .then((report) => db.recordReports([report]))
+          .catch(failed);
       } else if (isPosts(change.collection) && change.after === null) {
         db.closeReports(change.collection[0]!, change.id, now());
       }
     } catch (err) {
-      log.error({ err }, 'recording a report failed');
+      failed(err);
     }
   });
 }
 
-function newReport(
+async function newReport(
   store: DocumentStore,
   reportCollection: string,
   reportId: string,
   key: unknown,
   reporterUid: string | null,
   reportedAt: number,
-): NewReport {
+): Promise<NewReport> {
   const postKey = typeof key === 'string' ? key : '';
   return {
     reportCollection,
     reportId,
     postKey,
-    postCollection: findReportedPost(store, reportCollection, postKey),
+    postCollection: await findReportedPost(store, reportCollection, postKey),
     reporterUid,
     reportedAt,
   };

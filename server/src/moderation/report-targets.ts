@@ -8,11 +8,13 @@ export function reportedCollections(reportCollection: string): string[] {
 }
 
 /** The collection holding the post a report names, or null when none does. */
-export function findReportedPost(
+export async function findReportedPost(
   store: DocumentStore,
   reportCollection: string,
   key: string,
-): string | null {
+): Promise<string | null> {
   if (!isSegment(key)) return null;
-  return reportedCollections(reportCollection).find((c) => store.get([c, key]) !== null) ?? null;
+  for (const collection of reportedCollections(reportCollection))
+    if ((await store.get([collection, key])) !== null) return collection;
+  return null;
 }

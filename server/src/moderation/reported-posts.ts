@@ -82,12 +82,12 @@ export function postView(
   };
 }
 
-export function reportedPost(
+export async function reportedPost(
   group: ReportGroup,
   store: DocumentStore,
   db: ModerationDb,
-): ReportedPost {
-  const doc = store.get([group.postCollection, group.postId]);
+): Promise<ReportedPost> {
+  const doc = await store.get([group.postCollection, group.postId]);
   return {
     collection: group.postCollection,
     id: group.postId,

@@ -38,7 +38,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ModerationDep
       moderator: moderator.email,
       action: 'dismiss',
       target: `${collection}/${id}`,
-      detail: postLabel(store.get([collection, id])?.data),
+      detail: postLabel((await store.get([collection, id]))?.data),
     });
     return { dismissed };
   });

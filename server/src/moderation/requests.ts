@@ -25,19 +25,19 @@ export const pageQuery = {
 export type PageQuery = { Querystring: { page?: string } };
 
 /** One page of a list, numbered from 1. */
-export function paged<T, U>(
+export async function paged<T, U>(
   page: string | undefined,
   size: number,
   read: (offset: number, limit: number) => Page<T>,
-  show: (item: T) => U,
-): { page: number; pages: number; total: number; items: U[] } {
+  show: (item: T) => U | Promise<U>,
+): Promise<{ page: number; pages: number; total: number; items: U[] }> {
   const number = page === undefined ? 1 : Number(page);
   const { items, total } = read((number - 1) * size, size);
   return {
     page: number,
     pages: Math.max(1, Math.ceil(total / size)),
     total,
-    items: items.map(show),
+    items: await Promise.all(items.map(show)),
   };
 }
 

@@ -8,7 +8,9 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
   const { store, db, sessions, now } = deps;
 
   scope.get('/suspensions', async () => ({
-    items: db.suspensions().map((s) => ({ ...s, account: accountLabel(store, s.uid) })),
+    items: await Promise.all(
+      db.suspensions().map(async (s) => ({ ...s, account: await accountLabel(store, s.uid) })),
+    ),
   }));
 
   scope.post<AccountTarget>('/suspensions', { schema: accountTarget }, async (request) => {
@@ -27,7 +29,7 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
         moderator: moderator.email,
         action: 'suspend',
         target: uid,
-        detail: accountLabel(store, uid),
+        detail: await accountLabel(store, uid),
       });
     }
     return { suspended: true, changed: result === 'done' };
@@ -43,7 +45,7 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
         moderator: moderator.email,
         action: 'lift',
         target: uid,
-        detail: accountLabel(store, uid),
+        detail: await accountLabel(store, uid),
       });
     return { suspended: false, changed: result === 'done' };
   });

@@ -3,6 +3,7 @@
 import {
   checkPath,
   checkQuery,
+  isSegment,
   decodeChanges,
   decodeData,
   REQUEST_NAME,
@@ -10,6 +11,7 @@ import {
   type DocumentData,
   type FieldChange,
   type WireQuery,
+  type WireResume,
 } from '@zuv/client/wire';
 
 /** A client message after validation, with its values decoded. */
@@ -21,7 +23,7 @@ export type ClientRequest =
   | { t: 'create'; id: number; path: string[]; data: DocumentData; rid?: string }
   | { t: 'update'; id: number; path: string[]; changes: Map<string, FieldChange>; rid?: string }
   | { t: 'query'; id: number; query: WireQuery }
-  | { t: 'listen'; id: number; query: WireQuery }
+  | { t: 'listen'; id: number; query: WireQuery; resume?: WireResume }
   | { t: 'unlisten'; id: number }
   | { t: 'ping' };
 
@@ -60,6 +62,26 @@ const query = (m: Record<string, unknown>): WireQuery => {
   return m.query;
 };
 
+/** What a client holds of a live query: a sequence, and for a window at most its limit of ids. */
+const resumeOf = (m: Record<string, unknown>, q: WireQuery): { resume?: WireResume } => {
+  const r = m.resume;
+  if (r === undefined) return {};
+  if (typeof r !== 'object' || r === null || Array.isArray(r))
+    throw new WireError('invalid-argument', 'Malformed resume');
+  const { seq, ids } = r as Record<string, unknown>;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
+    throw new WireError('invalid-argument', 'A resume needs the sequence held');
+  if (ids === undefined) return { resume: { seq } };
+  if (q.limit === undefined || !Array.isArray(ids) || ids.length > q.limit)
+    throw new WireError(
+      'invalid-argument',
+      'A resume holds ids only for a window, at most its limit',
+    );
+  if (!ids.every((id) => isSegment(id)))
+    throw new WireError('invalid-argument', 'A resume holds document ids');
+  return { resume: { seq, ids: ids as string[] } };
+};
+
 const checkers: Record<string, Checker> = {
   get: (m, id) => ({ t: 'get', id, path: documentPath(m) }),
   delete: (m, id) => ({ t: 'delete', id, path: documentPath(m), ...requestName(m) }),
@@ -85,7 +107,10 @@ const checkers: Record<string, Checker> = {
     ...requestName(m),
   }),
   query: (m, id) => ({ t: 'query', id, query: query(m) }),
-  listen: (m, id) => ({ t: 'listen', id, query: query(m) }),
+  listen: (m, id) => {
+    const q = query(m);
+    return { t: 'listen', id, query: q, ...resumeOf(m, q) };
+  },
   unlisten: (_m, id) => ({ t: 'unlisten', id }),
 };
 

@@ -12,6 +12,8 @@ export interface StoredDocument {
 
 /** One committed change of one document. */
 export interface DocumentChange {
+  /** The store-wide sequence of the change: increasing in commit order, never reused. */
+  seq: number;
   collection: readonly string[];
   id: string;
   before: DocumentData | null;
@@ -37,9 +39,11 @@ export class StoreError extends Error {
       | 'invalid-argument'
       | 'not-found'
       | 'already-exists'
-      | 'resource-exhausted',
+      | 'resource-exhausted'
+      /** The database is locked or unreachable for now: worth trying again after `retryAfterMs`. */
+      | 'unavailable',
     message: string,
-    /** When a refusal for going over a limit passes. */
+    /** When a refusal for going over a limit, or a busy database, passes. */
     readonly retryAfterMs?: number,
   ) {
     super(message);
@@ -63,20 +67,43 @@ export interface ScanPage {
   last: string | null;
 }
 
+/** What changed in a query's result since a sequence: documents to set, ids to drop, and the sequence now. */
+export interface Resume {
+  docs: StoredDocument[];
+  removes: string[];
+  seq: number;
+}
+
 export interface DocumentStore {
-  get(path: readonly string[]): StoredDocument | null;
+  get(path: readonly string[]): Promise<StoredDocument | null>;
   /** The documents of a query, in its order. */
-  query(query: WireQuery): StoredDocument[];
+  query(query: WireQuery): Promise<StoredDocument[]>;
   /**
    * The query's next documents after the page cursor `after` (start with ''), in the query's order,
    * as many as the budget reads: answers of any size are read a page at a time.
    */
-  scan(query: WireQuery, after: string, budget: ScanBudget): ScanPage;
+  scan(query: WireQuery, after: string, budget: ScanBudget): Promise<ScanPage>;
+  /** The latest sequence committed and published to this process's onChange listeners. */
+  readonly seq: number;
   /**
-   * Applies one write in one transaction, asking the authorizer first; returns once committed.
-   * Throws StoreError when refused or impossible; nothing is written then.
+   * What changed in the query's result since `since`. Without a limit: the matching documents changed
+   * since, and as removes the ids deleted or changed to no longer match since then. For a window, `held`
+   * is the ids the client holds: docs are the window's documents not held or changed since, removes the
+   * held ids no longer in it. Null when `since` is older than deletions are remembered (or unknown here):
+   * the caller sends the whole result.
    */
-  write(request: WriteRequest, authorize: WriteAuthorizer): void;
-  /** Called after every commit that changed a document. */
+  changesSince(
+    query: WireQuery,
+    since: number,
+    held: readonly string[] | undefined,
+  ): Promise<Resume | null>;
+  /**
+   * Applies one write, asking the authorizer inside the transaction; resolves once it is durable (it may
+   * share its transaction with other writes), with its change, or null when nothing changed. Rejects with
+   * StoreError when refused or impossible; nothing of it is written then.
+   */
+  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null>;
+  /** Called with every committed change exactly once, in sequence order. */
   onChange(listener: (change: DocumentChange) => void): () => void;
+  close(): Promise<void>;
 }

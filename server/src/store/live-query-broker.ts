@@ -2,6 +2,8 @@
 // Each write costs one match per distinct query, and each delta is serialised once per query.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
 // last one out, and one leaving lets the next beyond come in, read from the store's index.
+// Changes are taken in sequence order, after the writers have been answered: a live query that reflects
+// sequence S gets every later change once and none up to S again.
 
 import {
   compileQuery,
@@ -11,7 +13,7 @@ import {
   type WireQuery,
 } from '@zuv/client/wire';
 import { hiddenFields, readDecision, type RuleUser } from '../rules/rules.js';
-import type { DocumentChange, StoredDocument } from './document-store.js';
+import type { DocumentChange, DocumentStore, StoredDocument } from './document-store.js';
 import { viewJson } from './document-views.js';
 import { collectionKey } from './sqlite-store.js';
 
@@ -23,6 +25,8 @@ export interface LiveSubscriber {
 
 interface Member {
   subscriber: LiveSubscriber;
+  /** The sequence its first result reflects: changes up to it are in that result. */
+  since: number;
   /** `{"t":"delta","id":N,` — the rest is shared by every member of the group. */
   prefix: string;
 }
@@ -39,7 +43,15 @@ interface QueryGroup {
   members: Set<Member>;
   /** The window's documents in order; kept only for a query with a limit. */
   window: Placed[] | undefined;
+  /** The sequence the window was first read at: earlier changes are in it already. */
+  at: number;
 }
+
+/** What the broker reads: the store's sequence, and a query's result from the store. */
+export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
+
+/** How often a first result is read again when changes were committed while it was read. */
+const STABLE_READ_TRIES = 3;
 
 /** What a change does to one live query's result. */
 interface Delta {
@@ -48,33 +60,54 @@ interface Delta {
 }
 
 /** The rest of a delta message after its `{"t":"delta","id":N,` prefix. */
-function deltaBody(delta: Delta, json: (d: StoredDocument) => string): string {
+function deltaBody(delta: Delta, seq: number, json: (d: StoredDocument) => string): string {
   const parts: string[] = [];
   if (delta.upserts.length > 0)
     parts.push(
       `"upserts":[${delta.upserts.map((d) => `{"id":${JSON.stringify(d.id)},"data":${json(d)}}`).join(',')}]`,
     );
   if (delta.removes.length > 0) parts.push(`"removes":${JSON.stringify(delta.removes)}`);
+  parts.push(`"seq":${seq}`);
   return parts.join(',') + '}';
 }
 
 export class LiveQueryBroker {
   /** collection key → query key → group */
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
+  /** Changes published and not yet delivered, in sequence order. */
+  private readonly backlog: DocumentChange[] = [];
+  private draining = false;
+  private deliveredSeq: number;
 
-  /** `read` answers a query from the store; a window refills from it. */
-  constructor(private readonly read: (query: WireQuery) => StoredDocument[]) {}
+  /** `source` answers a query from the store; a window refills from it. */
+  constructor(
+    private readonly source: LiveSource,
+    private readonly onError: (err: unknown) => void = (err) => console.error(err),
+  ) {
+    this.deliveredSeq = source.seq;
+  }
+
+  /** Every change up to this sequence has been handed to the sockets of its live queries. */
+  get delivered(): number {
+    return this.deliveredSeq;
+  }
 
   /**
-   * Adds a live query; returns the cancel function and, for a window, its documents now, which are its first
-   * result (read in the same step, so no write falls between them and the first delta). The caller sends the
-   * first result of a query without a limit itself.
+   * Adds a live query once its first result is read: for a window its documents (`docs`), and what
+   * `first` reads. Both reflect `seq`; the query gets every change after it. The caller sends the first
+   * result, before anything else sent to the subscriber from now on.
    */
-  subscribe(
+  async subscribe<T = undefined>(
     subscriber: LiveSubscriber,
     subscriptionId: number,
     query: WireQuery,
-  ): { docs: StoredDocument[] | undefined; cancel: () => void } {
+    first?: () => Promise<T>,
+  ): Promise<{
+    docs: StoredDocument[] | undefined;
+    first: T | undefined;
+    seq: number;
+    cancel: () => void;
+  }> {
     const cKey = collectionKey(query.path);
     const qKey = JSON.stringify([
       query.where?.field,
@@ -85,47 +118,90 @@ export class LiveQueryBroker {
       query.startAfter?.id,
       query.limit,
     ]);
-    const docs = query.limit === undefined ? undefined : this.read(query);
+    // Read again while changes commit meanwhile, so what was read reflects one sequence exactly.
+    let seq: number;
+    let docs: StoredDocument[] | undefined;
+    let firstResult: T | undefined;
+    for (let tries = 1; ; tries++) {
+      seq = this.source.seq;
+      docs = query.limit === undefined ? undefined : await this.source.query(query);
+      firstResult = first ? await first() : undefined;
+      if (this.source.seq === seq || tries === STABLE_READ_TRIES) break;
+    }
     let groups = this.collections.get(cKey);
     if (!groups) this.collections.set(cKey, (groups = new Map()));
     let group = groups.get(qKey);
     if (!group) {
-      group = { query, matcher: compileQuery(query), members: new Set(), window: undefined };
+      group = {
+        query,
+        matcher: compileQuery(query),
+        members: new Set(),
+        window: undefined,
+        at: seq,
+      };
+      if (docs) group.window = docs.map((d) => this.place(group!, d));
       groups.set(qKey, group);
     }
-    if (docs) group.window = docs.map((d) => this.place(group!, d));
-    const member: Member = { subscriber, prefix: `{"t":"delta","id":${subscriptionId},` };
+    const member: Member = {
+      subscriber,
+      since: seq,
+      prefix: `{"t":"delta","id":${subscriptionId},`,
+    };
     group.members.add(member);
     const theGroup = group;
     const theGroups = groups;
     const cancel = () => {
       theGroup.members.delete(member);
-      if (theGroup.members.size > 0) return;
+      if (theGroup.members.size > 0 || theGroups.get(qKey) !== theGroup) return;
       theGroups.delete(qKey);
-      if (theGroups.size === 0) this.collections.delete(cKey);
+      if (theGroups.size === 0 && this.collections.get(cKey) === theGroups)
+        this.collections.delete(cKey);
     };
-    return { docs, cancel };
+    return { docs, first: firstResult, seq, cancel };
   }
 
+  /** Takes a committed change; it is delivered after the current turn, when its writer has its answer. */
   publish(change: DocumentChange): void {
+    this.backlog.push(change);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    while (this.backlog.length > 0) {
+      const change = this.backlog.shift()!;
+      try {
+        await this.deliver(change);
+      } catch (err) {
+        this.onError(err);
+      }
+      this.deliveredSeq = Math.max(this.deliveredSeq, change.seq);
+    }
+    this.draining = false;
+  }
+
+  private async deliver(change: DocumentChange): Promise<void> {
     const groups = this.collections.get(collectionKey(change.collection));
     if (!groups) return;
-    for (const group of groups.values()) {
+    for (const group of [...groups.values()]) {
+      if (change.seq <= group.at) continue;
       const delta = group.window
-        ? this.windowChange(group, change)
+        ? await this.windowChange(group, change)
         : this.rangeChange(group, change);
       if (delta === null) continue;
       // Made once per group: readers who may see every field of the documents share it.
       let shared: string | undefined;
       for (const member of group.members) {
+        if (member.since >= change.seq) continue;
         const user = member.subscriber.user;
         if (!readDecision(user, change.collection).allowed) continue;
         const own = delta.upserts.some((d) =>
           hiddenFields(user, change.collection, d.id).some((f) => Object.hasOwn(d.data, f)),
         );
         const body = own
-          ? deltaBody(delta, (d) => viewJson(user, change.collection, d))
-          : (shared ??= deltaBody(delta, (d) => d.json));
+          ? deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d))
+          : (shared ??= deltaBody(delta, change.seq, (d) => d.json));
         member.subscriber.send(member.prefix + body);
       }
     }
@@ -148,7 +224,7 @@ export class LiveQueryBroker {
     return wasIn ? { upserts: [], removes: [change.id] } : null;
   }
 
-  private windowChange(group: QueryGroup, change: DocumentChange): Delta | null {
+  private async windowChange(group: QueryGroup, change: DocumentChange): Promise<Delta | null> {
     const window = group.window!;
     const { matcher } = group;
     const limit = group.query.limit!;
@@ -181,9 +257,9 @@ export class LiveQueryBroker {
     return this.refill(group, change.id);
   }
 
-  private refill(group: QueryGroup, changedId: string): Delta | null {
+  private async refill(group: QueryGroup, changedId: string): Promise<Delta | null> {
     const before = new Set(group.window!.map((p) => p.id));
-    const docs = this.read(group.query);
+    const docs = await this.source.query(group.query);
     group.window = docs.map((d) => this.place(group, d));
     const upserts = docs.filter((d) => d.id === changedId || !before.has(d.id));
     const now = new Set(docs.map((d) => d.id));

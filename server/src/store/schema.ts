@@ -29,6 +29,29 @@ export const storeMigrations: Migration[] = [
     CREATE INDEX document_keys_by_document ON document_keys (collection, id);`,
     run: fillDocumentKeys,
   },
+  {
+    id: 'store-003-change-sequence',
+    // Every change gets the next number of one sequence; a document keeps the number of its last change
+    // and a deleted one leaves a tombstone for a while, so a client can ask for what changed since a
+    // number it holds. `pruned_seq`: the highest number whose tombstones may be gone.
+    sql: `ALTER TABLE documents ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX documents_by_seq ON documents (collection, seq);
+    CREATE TABLE document_tombstones (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      deleted_at INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX document_tombstones_by_seq ON document_tombstones (collection, seq);
+    CREATE INDEX document_tombstones_by_age ON document_tombstones (deleted_at);
+    CREATE TABLE document_sequence (
+      one INTEGER PRIMARY KEY CHECK (one = 1),
+      seq INTEGER NOT NULL,
+      pruned_seq INTEGER NOT NULL
+    );
+    INSERT INTO document_sequence (one, seq, pruned_seq) VALUES (1, 0, 0);`,
+  },
 ];
 
 /** Keys for the documents stored before the index existed. */

@@ -1,4 +1,6 @@
-// The document store on SQLite: one transaction per write, acknowledged only after commit.
+// The document store on SQLite. Writes that arrive together share one transaction and one fsync, each
+// under a savepoint of its own, so a refused write takes only itself back; each is answered once the
+// transaction is durable. Every change gets the next number of the store's sequence.
 
 import type Database from 'better-sqlite3';
 import {
@@ -7,6 +9,7 @@ import {
   decodeData,
   encodeData,
   MAX_DOCUMENT_BYTES,
+  RESUME_RETENTION_MS,
   valuesEqual,
   type DocumentData,
   type WireQuery,
@@ -18,17 +21,47 @@ import {
   StoreError,
   type DocumentChange,
   type DocumentStore,
+  type Resume,
   type ScanBudget,
   type ScanPage,
   type StoredDocument,
   type WriteAuthorizer,
   type WriteRequest,
 } from './document-store.js';
+import { asStoreError, BUSY_MESSAGE, BUSY_RETRY_MS, isBusy } from './sqlite-errors.js';
 
 interface Row {
   id: string;
   data: string;
+  seq: number;
 }
+
+/** A stored document and the sequence of its last change. */
+type Sequenced = StoredDocument & { seq: number };
+
+interface PendingWrite {
+  request: WriteRequest;
+  authorize: WriteAuthorizer;
+  queuedAt: number;
+  resolve(change: DocumentChange | null): void;
+  reject(err: unknown): void;
+}
+
+export interface SqliteStoreOptions {
+  /** The clock of tombstones; tests set it. */
+  now?: () => number;
+  /** Told of failures off any request's path: a change listener that throws, a pruning that fails. */
+  onError?: (err: unknown) => void;
+}
+
+/** Writes taken into one transaction at most: a long queue commits in several. */
+const MAX_BATCH = 1000;
+/** Waits between tries of a busy database, and how long a write may wait before it is refused. */
+const BUSY_BACKOFF_MS = [5, 10, 20, 40, 80, 160, 250];
+const BUSY_GIVE_UP_MS = 2000;
+/** Tombstones pruned per transaction, and how often pruning runs. */
+const PRUNE_BATCH = 1000;
+const PRUNE_EVERY_MS = 60 * 60_000;
 
 export const collectionKey = (segments: readonly string[]): string => segments.join('/');
 
@@ -36,10 +69,11 @@ function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: collectionKey(path.slice(0, -1)), id: path[path.length - 1]! };
 }
 
-const fromRow = (row: Row): StoredDocument => ({
+const fromRow = (row: Row): Sequenced => ({
   id: row.id,
   data: decodeData(JSON.parse(row.data)),
   json: row.data,
+  seq: row.seq,
 });
 
 function serialise(data: DocumentData): string {
@@ -57,55 +91,164 @@ function splitCursor(cursor: string): [number, Buffer] {
   return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
 }
 
+/** A synchronous read as a promise, its failure as a client's refusal. */
+function settled<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (err) {
+    return Promise.reject(asStoreError(err));
+  }
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocumentChange) => void>();
-  private readonly selectOne;
-  private readonly selectPage;
-  private readonly upsert;
-  private readonly remove;
-  private readonly insertKey;
-  private readonly removeKey;
-  private readonly removeKeys;
+  private readonly now: () => number;
+  private readonly onError: (err: unknown) => void;
+  private readonly queue: PendingWrite[] = [];
+  /** Cancels the flush that is due, when one is. */
+  private flushTimer: (() => void) | null = null;
+  private busyTries = 0;
+  private closed = false;
+  private readonly pruneTimer: NodeJS.Timeout;
+  private committedSeq: number;
+  private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
-    this.selectOne = db.prepare<[string, string], Row>(
-      'SELECT id, data FROM documents WHERE collection = ? AND id = ?',
-    );
-    // Rows of one index range in key order, joined to their documents; a negative limit is none.
-    this.selectPage = db.prepare<[string, string, Buffer, Buffer, number], Row & { key: Buffer }>(
-      `SELECT d.id AS id, d.data AS data, k.key AS key FROM document_keys k
-       JOIN documents d ON d.collection = k.collection AND d.id = k.id
-       WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?
-       ORDER BY k.key LIMIT ?`,
-    );
-    this.upsert = db.prepare<[string, string, string]>(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-    );
-    this.remove = db.prepare<[string, string]>(
-      'DELETE FROM documents WHERE collection = ? AND id = ?',
-    );
-    this.insertKey = db.prepare<[string, string, Buffer, string]>(
-      'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
-    );
-    this.removeKey = db.prepare<[string, string, Buffer]>(
-      'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
-    );
-    this.removeKeys = db.prepare<[string, string]>(
-      'DELETE FROM document_keys WHERE collection = ? AND id = ?',
-    );
+  constructor(
+    private readonly db: Database.Database,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.onError = options.onError ?? ((err) => console.error('document store:', err));
+    this.statements = {
+      selectOne: db.prepare<[string, string], Row>(
+        'SELECT id, data, seq FROM documents WHERE collection = ? AND id = ?',
+      ),
+      // Rows of one index range in key order, joined to their documents; a negative limit is none.
+      selectPage: db.prepare<[string, string, Buffer, Buffer, number], Row & { key: Buffer }>(
+        `SELECT d.id AS id, d.data AS data, d.seq AS seq, k.key AS key FROM document_keys k
+         JOIN documents d ON d.collection = k.collection AND d.id = k.id
+         WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?
+         ORDER BY k.key LIMIT ?`,
+      ),
+      changedSince: db.prepare<[string, number], Row>(
+        'SELECT id, data, seq FROM documents WHERE collection = ? AND seq > ?',
+      ),
+      deletedSince: db.prepare<[string, number], { id: string }>(
+        'SELECT id FROM document_tombstones WHERE collection = ? AND seq > ?',
+      ),
+      upsert: db.prepare<[string, string, string, number]>(
+        `INSERT INTO documents (collection, id, data, seq) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
+      ),
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      bury: db.prepare<[string, string, number, number]>(
+        `INSERT INTO document_tombstones (collection, id, seq, deleted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at`,
+      ),
+      unbury: db.prepare<[string, string]>(
+        'DELETE FROM document_tombstones WHERE collection = ? AND id = ?',
+      ),
+      prune: db.prepare<[number, number], { seq: number }>(
+        `DELETE FROM document_tombstones WHERE (collection, id) IN
+         (SELECT collection, id FROM document_tombstones WHERE deleted_at < ? ORDER BY deleted_at LIMIT ?)
+         RETURNING seq`,
+      ),
+      sequence: db.prepare<[], { seq: number; pruned: number }>(
+        'SELECT seq, pruned_seq AS pruned FROM document_sequence WHERE one = 1',
+      ),
+      setSeq: db.prepare<[number]>('UPDATE document_sequence SET seq = ? WHERE one = 1'),
+      setPruned: db.prepare<[number]>(
+        'UPDATE document_sequence SET pruned_seq = max(pruned_seq, ?) WHERE one = 1',
+      ),
+      insertKey: db.prepare<[string, string, Buffer, string]>(
+        'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
+      ),
+      removeKey: db.prepare<[string, string, Buffer]>(
+        'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
+      ),
+      removeKeys: db.prepare<[string, string]>(
+        'DELETE FROM document_keys WHERE collection = ? AND id = ?',
+      ),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT write'),
+      release: db.prepare('RELEASE write'),
+      rollbackTo: db.prepare('ROLLBACK TO write'),
+    };
+    this.committedSeq = this.statements.sequence.get()!.seq;
+    this.pruneTimer = setInterval(() => this.pruneTombstones(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+    setImmediate(() => this.pruneTombstones()).unref();
   }
 
-  get(path: readonly string[]): StoredDocument | null {
+  get seq(): number {
+    return this.committedSeq;
+  }
+
+  get(path: readonly string[]): Promise<StoredDocument | null> {
+    return settled(() => this.getNow(path));
+  }
+
+  query(query: WireQuery): Promise<StoredDocument[]> {
+    return settled(() => this.queryNow(query));
+  }
+
+  scan(query: WireQuery, after: string, budget: ScanBudget): Promise<ScanPage> {
+    return settled(() => this.scanNow(query, after, budget));
+  }
+
+  changesSince(
+    query: WireQuery,
+    since: number,
+    held: readonly string[] | undefined,
+  ): Promise<Resume | null> {
+    return settled(() => this.changesSinceNow(query, since, held));
+  }
+
+  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
+    if (this.closed)
+      return Promise.reject(new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, authorize, queuedAt: this.now(), resolve, reject });
+      // Everything that arrives in this turn of the event loop joins one transaction.
+      if (!this.flushTimer) this.flushSoon();
+    });
+  }
+
+  onChange(listener: (change: DocumentChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Commits what is queued (a busy database refuses it), then takes no more writes. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    clearInterval(this.pruneTimer);
+    this.flushTimer?.();
+    this.flushTimer = null;
+    while (this.queue.length > 0) {
+      const before = this.queue.length;
+      this.flush(true);
+      if (this.queue.length >= before) break;
+    }
+    this.closed = true;
+    const left = this.queue.splice(0);
+    for (const write of left)
+      write.reject(new StoreError('unavailable', BUSY_MESSAGE, BUSY_RETRY_MS));
+  }
+
+  private getNow(path: readonly string[]): Sequenced | null {
     const { collection, id } = split(path);
-    const row = this.selectOne.get(collection, id);
+    const row = this.statements.selectOne.get(collection, id);
     return row ? fromRow(row) : null;
   }
 
   /** Reads only the query's window from its index; a filter without a composite index reads its matches. */
-  query(query: WireQuery): StoredDocument[] {
+  private queryNow(query: WireQuery): Sequenced[] {
     const range = planQuery(query);
     if (Buffer.compare(range.from, range.to) >= 0) return [];
-    const rows = this.selectPage
+    const rows = this.statements.selectPage
       .all(collectionKey(query.path), range.index, range.from, range.to, range.limit ?? -1)
       .map(fromRow);
     if (!range.inexact) return rows;
@@ -118,11 +261,11 @@ export class SqliteDocumentStore implements DocumentStore {
    * The next page of a query's answer, in its order, read from its index after the key where the last page
    * ended. The page cursor is `<documents so far>:<last key>`, so a window's limit holds across pages.
    */
-  scan(query: WireQuery, after: string, budget: ScanBudget): ScanPage {
+  private scanNow(query: WireQuery, after: string, budget: ScanBudget): ScanPage {
     const range = planQuery(query);
     if (range.inexact) {
       // Without a composite index: every match of the filter at once, bounded by the filter.
-      return { docs: this.query(query), last: null };
+      return { docs: this.queryNow(query), last: null };
     }
     const [taken, key] = after === '' ? [0, null] : splitCursor(after);
     const remaining =
@@ -133,7 +276,7 @@ export class SqliteDocumentStore implements DocumentStore {
     let bytes = 0;
     let last: Buffer | null = null;
     // Stepped row by row and left at the budget, all within this call: nothing stays open.
-    for (const row of this.selectPage.iterate(
+    for (const row of this.statements.selectPage.iterate(
       collectionKey(query.path),
       range.index,
       from,
@@ -151,14 +294,141 @@ export class SqliteDocumentStore implements DocumentStore {
     return { docs, last: ended ? null : `${total}:${last!.toString('hex')}` };
   }
 
-  write(request: WriteRequest, authorize: WriteAuthorizer): void {
-    const change = this.db.transaction(() => this.writeInTransaction(request, authorize))();
-    if (change) for (const listener of this.listeners) listener(change);
+  private changesSinceNow(
+    query: WireQuery,
+    since: number,
+    held: readonly string[] | undefined,
+  ): Resume | null {
+    const { pruned } = this.statements.sequence.get()!;
+    const seq = this.committedSeq;
+    // Deletions before `pruned` are forgotten; a number from the future is not ours.
+    if (!Number.isSafeInteger(since) || since < pruned || since > seq) return null;
+    const matcher = compileQuery(query);
+    if (query.limit !== undefined) {
+      const window = this.queryNow(query);
+      const holds = new Set(held ?? []);
+      const now = new Set(window.map((d) => d.id));
+      return {
+        docs: window.filter((d) => !holds.has(d.id) || d.seq > since),
+        removes: [...holds].filter((id) => !now.has(id)),
+        seq,
+      };
+    }
+    const collection = collectionKey(query.path);
+    const docs: StoredDocument[] = [];
+    const removes = this.statements.deletedSince.all(collection, since).map((r) => r.id);
+    for (const row of this.statements.changedSince.iterate(collection, since)) {
+      const doc = fromRow(row);
+      if (matcher.matches(doc.data, doc.id)) docs.push(doc);
+      else removes.push(doc.id);
+    }
+    return { docs: docs.sort(matcher.compare), removes, seq };
   }
 
-  onChange(listener: (change: DocumentChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /**
+   * Commits the queued writes in one transaction, a savepoint each; then answers each, and only then
+   * tells the listeners, in sequence order. A busy database is tried again later, off the event loop.
+   */
+  private flush(closing = false): void {
+    this.flushTimer = null;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (batch.length === 0) return;
+    const s = this.statements;
+    const outcomes: ({ change: DocumentChange | null } | { error: unknown })[] = [];
+    let seq = 0;
+    try {
+      s.begin.run();
+      try {
+        seq = s.sequence.get()!.seq;
+        for (const write of batch) {
+          s.savepoint.run();
+          try {
+            const change = this.writeInTransaction(write.request, write.authorize, seq + 1);
+            if (change) seq = change.seq;
+            s.release.run();
+            outcomes.push({ change });
+          } catch (err) {
+            // A failure that ended the whole transaction (a full disk, say) fails the batch.
+            if (!this.db.inTransaction) throw err;
+            s.rollbackTo.run();
+            s.release.run();
+            outcomes.push({ error: asStoreError(err) });
+          }
+        }
+        s.setSeq.run(seq);
+        s.commit.run();
+      } catch (err) {
+        if (this.db.inTransaction) s.rollback.run();
+        throw err;
+      }
+    } catch (err) {
+      if (isBusy(err) && !closing) return this.retryLater(batch, err);
+      const refusal = asStoreError(err);
+      for (const write of batch) write.reject(refusal);
+      return this.flushRest();
+    }
+    this.busyTries = 0;
+    this.committedSeq = Math.max(this.committedSeq, seq);
+    const changes: DocumentChange[] = [];
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) return write.reject(outcome.error);
+      if (outcome.change) changes.push(outcome.change);
+      write.resolve(outcome.change);
+    });
+    for (const change of changes)
+      for (const listener of this.listeners) {
+        try {
+          listener(change);
+        } catch (err) {
+          this.onError(err);
+        }
+      }
+    this.flushRest();
+  }
+
+  private flushRest(): void {
+    if (this.queue.length > 0 && !this.flushTimer) this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    const timer = setImmediate(() => this.flush());
+    this.flushTimer = () => clearImmediate(timer);
+  }
+
+  /** Writes waiting too long on a busy database are refused as such; the rest wait a little more. */
+  private retryLater(batch: PendingWrite[], err: unknown): void {
+    const now = this.now();
+    const waiting = batch.filter((write) => {
+      if (now - write.queuedAt < BUSY_GIVE_UP_MS) return true;
+      write.reject(asStoreError(err));
+      return false;
+    });
+    this.queue.unshift(...waiting);
+    if (this.queue.length === 0) return void (this.busyTries = 0);
+    const wait = BUSY_BACKOFF_MS[Math.min(this.busyTries++, BUSY_BACKOFF_MS.length - 1)]!;
+    this.flushTimer?.();
+    const timer = setTimeout(() => this.flush(), wait);
+    this.flushTimer = () => clearTimeout(timer);
+  }
+
+  /** Forgets deletions older than the retention, a batch at a time; a busy database waits for next time. */
+  private pruneTombstones(): void {
+    if (this.closed) return;
+    const s = this.statements;
+    const before = this.now() - RESUME_RETENTION_MS;
+    try {
+      for (;;) {
+        const pruned = this.db.transaction(() => {
+          const rows = s.prune.all(before, PRUNE_BATCH);
+          if (rows.length > 0) s.setPruned.run(Math.max(...rows.map((r) => r.seq)));
+          return rows.length;
+        })();
+        if (pruned < PRUNE_BATCH) return;
+      }
+    } catch (err) {
+      if (!isBusy(err)) this.onError(err);
+    }
   }
 
   /** Changes only the index rows whose key changed: a like rewrites the likes row, not the date's. */
@@ -168,24 +438,26 @@ export class SqliteDocumentStore implements DocumentStore {
     before: DocumentData | null,
     after: DocumentData,
   ): void {
+    const s = this.statements;
     const old = before ? documentKeys(id, before) : new Map<string, Buffer>();
     for (const [index, key] of documentKeys(id, after)) {
       const was = old.get(index);
       old.delete(index);
       if (was?.equals(key)) continue;
-      if (was) this.removeKey.run(collection, index, was);
-      this.insertKey.run(collection, index, key, id);
+      if (was) s.removeKey.run(collection, index, was);
+      s.insertKey.run(collection, index, key, id);
     }
-    for (const [index, key] of old) this.removeKey.run(collection, index, key);
+    for (const [index, key] of old) s.removeKey.run(collection, index, key);
   }
 
   private writeInTransaction(
     request: WriteRequest,
     authorize: WriteAuthorizer,
+    seq: number,
   ): DocumentChange | null {
+    const s = this.statements;
     const { collection, id } = split(request.path);
-    const beforeDoc = this.get(request.path);
-    const before = beforeDoc?.data ?? null;
+    const before = this.getNow(request.path)?.data ?? null;
     let after: DocumentData | null;
     switch (request.kind) {
       case 'set':
@@ -198,7 +470,7 @@ export class SqliteDocumentStore implements DocumentStore {
       case 'delete':
         after = null;
     }
-    const read: DocumentReader = (path) => this.get(path)?.data ?? null;
+    const read: DocumentReader = (path) => this.getNow(path)?.data ?? null;
     const attempt = {
       kind: request.kind,
       path: request.path,
@@ -218,18 +490,21 @@ export class SqliteDocumentStore implements DocumentStore {
     if (unchanged || (before === null && after === null)) return null;
 
     const changed = {
+      seq,
       collection: request.path.slice(0, -1),
       id,
       before,
       writer: request.writer ?? null,
     };
     if (after === null) {
-      this.remove.run(collection, id);
-      this.removeKeys.run(collection, id);
+      s.remove.run(collection, id);
+      s.removeKeys.run(collection, id);
+      s.bury.run(collection, id, seq, this.now());
       return { ...changed, after: null };
     }
     const json = serialise(after);
-    this.upsert.run(collection, id, json);
+    s.upsert.run(collection, id, json, seq);
+    if (before === null) s.unbury.run(collection, id);
     this.rewriteKeys(collection, id, before, after);
     return { ...changed, after: { id, data: after, json } };
   }

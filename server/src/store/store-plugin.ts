@@ -25,8 +25,10 @@ export async function registerStore(
   options: StoreOptions,
 ): Promise<{ documents: DocumentStore; close(): Promise<void> }> {
   const { heartbeatMs, limits } = options;
-  const store = new SqliteDocumentStore(ctx.db);
-  const broker = new LiveQueryBroker((query) => store.query(query));
+  const store = new SqliteDocumentStore(ctx.db, {
+    onError: (err) => ctx.log.error({ err }, 'document store'),
+  });
+  const broker = new LiveQueryBroker(store, (err) => ctx.log.error({ err }, 'live delivery'));
   const stopPublishing = store.onChange((change) => broker.publish(change));
   const sockets = new Map<StoreSocket, WebSocket>();
   const socketsByAddress = new Map<string, number>();
@@ -97,12 +99,13 @@ export async function registerStore(
     async close() {
       clearInterval(heartbeat);
       stopSessionWatch();
-      stopPublishing();
       for (const [socket, ws] of sockets) {
         socket.ended();
         ws.terminate();
       }
       sockets.clear();
+      await store.close();
+      stopPublishing();
     },
   };
 }

@@ -2,7 +2,7 @@
 
 import type { WebSocket, RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { CLOSE, compileQuery, WireError, type WireQuery } from '@zuv/client/wire';
+import { CLOSE, compileQuery, WireError, type WireQuery, type WireResume } from '@zuv/client/wire';
 import type { AuthUser, SessionVerifier } from '../context.js';
 import { SUSPENDED_MESSAGE, type SuspensionCheck } from '../context.js';
 import { readDecision, writeDecision, type WriteEnvironment } from '../rules/rules.js';
@@ -13,6 +13,7 @@ import {
   enforce,
   StoreError,
   type DocumentStore,
+  type ScanPage,
   type StoredDocument,
   type WriteRequest,
 } from './document-store.js';
@@ -63,7 +64,11 @@ function writeRequest(m: WriteMessage): WriteRequest {
 export class StoreSocket implements LiveSubscriber {
   private authUser: AuthUser | null = null;
   private closed = false;
-  private readonly subscriptions = new Map<number, () => void>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  /** Requests answered one after another, in arrival order. */
+  private pipeline: Promise<void> = Promise.resolve();
+  /** Reads started and not yet answered: a write waits for them. */
+  private readsRunning = 0;
   private readonly output: SocketOutput;
   private readonly gate: InboundGate;
   /** Output waiting at the last heartbeat, to tell a slow peer from one that stopped reading. */
@@ -146,11 +151,30 @@ export class StoreSocket implements LiveSubscriber {
       return this.sendError(err instanceof BadMessage ? err.id : -1, err);
     }
     if (!this.authUser) return this.authenticate(request);
-    try {
-      this.handle(request);
-    } catch (err) {
-      this.sendError('id' in request ? request.id : -1, err);
+    if (isWrite(request)) {
+      // A write joins the transaction being gathered at once, unless a read sent before it is still
+      // being answered: that read must not see it.
+      if (this.readsRunning === 0) {
+        const answer = this.startWrite(request);
+        return this.then(async () => this.send(await answer));
+      }
+      return this.then(async () => this.send(await this.startWrite(request)));
     }
+    this.readsRunning++;
+    this.then(async () => {
+      try {
+        await this.handle(request);
+      } catch (err) {
+        this.sendError('id' in request ? request.id : -1, err);
+      } finally {
+        this.readsRunning--;
+      }
+    });
+  }
+
+  /** Runs a step after every earlier request of this socket has been answered. */
+  private then(step: () => Promise<void>): void {
+    this.pipeline = this.pipeline.then(step).catch((err: unknown) => this.sendError(-1, err));
   }
 
   private authenticate(request: ClientRequest): void {
@@ -160,17 +184,18 @@ export class StoreSocket implements LiveSubscriber {
     this.send(JSON.stringify({ t: 'ready', uid: user.uid }));
   }
 
-  private handle(request: ClientRequest): void {
-    const { store } = this.deps;
+  private async handle(request: Exclude<ClientRequest, WriteMessage>): Promise<void> {
+    const { store, broker } = this.deps;
     switch (request.t) {
       case 'auth':
         throw new BadMessage(-1, 'Already signed in');
       case 'ping':
-        return this.send('{"t":"pong"}');
+        // Every live query of this socket has been sent every change up to this sequence.
+        return this.send(`{"t":"pong","seq":${broker.delivered}}`);
       case 'get': {
         const collection = request.path.slice(0, -1);
         enforce(readDecision(this.user, collection));
-        const doc = store.get(request.path);
+        const doc = await store.get(request.path);
         const body = doc
           ? `{"exists":true,"data":${viewJson(this.user, collection, doc)}}`
           : '{"exists":false}';
@@ -178,42 +203,58 @@ export class StoreSocket implements LiveSubscriber {
       }
       case 'query': {
         enforce(readDecision(this.user, request.query.path));
-        return this.output.stream(this.answer(`{"t":"ok","id":${request.id}`, request.query));
+        const { id } = request;
+        return this.output.stream(
+          this.answer(`{"t":"ok","id":${id}`, request.query, undefined, (err) =>
+            this.errorText('error', id, err),
+          ),
+        );
       }
       case 'listen':
-        return this.listen(request.id, request.query);
+        return this.listen(request.id, request.query, request.resume);
       case 'unlisten':
         return this.stopListening(request.id);
-      default:
-        return this.write(request);
     }
   }
 
-  private write(request: WriteMessage): void {
-    if (this.deps.suspensions.isSuspended(this.user.uid))
-      throw new StoreError('permission-denied', SUSPENDED_MESSAGE);
+  /** Starts a write now; resolves with its answer once it is durable or refused. */
+  private async startWrite(request: WriteMessage): Promise<string> {
     const { recentWrites } = this.deps;
     const { uid } = this.user;
     const { rid } = request;
-    const earlier = rid === undefined ? undefined : recentWrites.get(uid, rid);
-    if (earlier) {
-      if (earlier.ok) return this.send(`{"t":"ok","id":${request.id}}`);
-      const { code, message } = earlier;
-      return this.send(JSON.stringify({ t: 'error', id: request.id, code, message }));
-    }
+    const ok = `{"t":"ok","id":${request.id}}`;
     try {
-      this.writeOnce(request);
+      if (this.deps.suspensions.isSuspended(uid))
+        throw new StoreError('permission-denied', SUSPENDED_MESSAGE);
+      if (rid !== undefined) {
+        // A resend while the first is still being done waits for its answer.
+        const running = recentWrites.inFlight(uid, rid);
+        if (running) await running.catch(() => undefined);
+        const earlier = recentWrites.get(uid, rid);
+        if (earlier) {
+          if (earlier.ok) return ok;
+          const { code, message } = earlier;
+          return JSON.stringify({ t: 'error', id: request.id, code, message });
+        }
+      }
+      const done = this.writeOnce(request);
+      if (rid !== undefined) recentWrites.track(uid, rid, done);
+      try {
+        await done;
+      } catch (err) {
+        // Refusals for good are kept; limits, a busy database and failures of the server's own may pass.
+        if (rid !== undefined && err instanceof StoreError && !PASSING.has(err.code))
+          recentWrites.remember(uid, rid, { ok: false, code: err.code, message: err.message });
+        throw err;
+      }
+      if (rid !== undefined) recentWrites.remember(uid, rid, { ok: true });
+      return ok;
     } catch (err) {
-      // Refusals for good are kept; limits, and failures of the server's own, may pass later.
-      if (rid !== undefined && err instanceof StoreError && err.code !== 'resource-exhausted')
-        recentWrites.remember(uid, rid, { ok: false, code: err.code, message: err.message });
-      throw err;
+      return this.errorText('error', request.id, err);
     }
-    if (rid !== undefined) recentWrites.remember(uid, rid, { ok: true });
-    this.send(`{"t":"ok","id":${request.id}}`);
   }
 
-  private writeOnce(request: WriteMessage): void {
+  private async writeOnce(request: WriteMessage): Promise<void> {
     const write = { ...writeRequest(request), writer: this.user.uid };
     const kind = writeKindOf(write, this.user.uid);
     const quota = this.deps.writeQuotas[kind];
@@ -229,86 +270,128 @@ export class StoreSocket implements LiveSubscriber {
       now: Date.now(),
       publicUrl: this.deps.publicUrl,
     };
+    const user = this.user;
     try {
-      this.deps.store.write(write, (attempt, read) =>
-        writeDecision(this.user, attempt, { ...env, read }),
+      await this.deps.store.write(write, (attempt, read) =>
+        writeDecision(user, attempt, { ...env, read }),
       );
     } catch (err) {
       // A refused write costs the account nothing.
-      quota.giveBack(this.user.uid);
+      quota.giveBack(user.uid);
       throw err;
     }
   }
 
-  private listen(id: number, query: WireQuery): void {
+  private async listen(
+    id: number,
+    query: WireQuery,
+    resume: WireResume | undefined,
+  ): Promise<void> {
     // Listening again under the same id replaces the earlier live query.
     this.stopListening(id);
+    const uid = this.user.uid;
     try {
       enforce(readDecision(this.user, query.path));
       const { subscriptionsPerSocket, subscriptionsPerAccount } = this.deps.limits;
-      const uid = this.user.uid;
       const ofAccount = this.deps.subscriptionsByUid.get(uid) ?? 0;
       if (this.subscriptions.size >= subscriptionsPerSocket)
         throw new StoreError('resource-exhausted', 'Too many live queries on one connection');
       if (ofAccount >= subscriptionsPerAccount)
         throw new StoreError('resource-exhausted', 'Too many live queries for one account');
-      // Deltas from now on queue behind the first result, and every delta sets or removes a whole
-      // document, so pages read while writes go on still add up to the exact result.
-      // A window's first result is its documents as the broker placed them, so its deltas follow exactly.
-      const { docs, cancel } = this.deps.broker.subscribe(this, id, query);
       this.deps.subscriptionsByUid.set(uid, ofAccount + 1);
-      this.subscriptions.set(id, cancel);
-      // A live query ended or replaced meanwhile stops its first result where it is.
-      const current = () => this.subscriptions.get(id) === cancel;
-      const snap = `{"t":"snap","id":${id}`;
-      this.output.stream(
-        docs ? this.parts(snap, query, docs, current) : this.answer(snap, query, current),
-      );
     } catch (err) {
+      return this.sendSubError(id, err);
+    }
+    const slot: Subscription = { cancel: () => {} };
+    this.subscriptions.set(id, slot);
+    // A live query ended or replaced meanwhile stops its first result where it is.
+    const current = () => this.subscriptions.get(id) === slot;
+    // The first result takes its place in the output now: deltas from the moment the query is
+    // added queue behind it, and every delta sets or removes a whole document, so pages read while
+    // writes go on still add up to the exact result.
+    const first = new FirstResult(current);
+    this.output.stream(first);
+    const failed = (err: unknown) => {
       this.stopListening(id);
-      this.sendSubError(id, err);
+      return this.errorText('sub-error', id, err);
+    };
+    try {
+      const { store, broker } = this.deps;
+      // A window's ids come with its resume; without them, what it holds is unknown.
+      const resumable = resume && (query.limit === undefined || resume.ids !== undefined);
+      const sub = await broker.subscribe(
+        this,
+        id,
+        query,
+        resumable ? () => store.changesSince(query, resume.seq, resume.ids) : undefined,
+      );
+      if (!current()) return sub.cancel();
+      slot.cancel = sub.cancel;
+      const snap = `{"t":"snap","id":${id}`;
+      if (sub.first) {
+        const { docs, removes } = sub.first;
+        first.start(this.parts(`${snap},"resumed":true`, query, docs, current, sub.seq, removes));
+      } else if (sub.docs) {
+        // A window's first result is its documents as the broker placed them, so its deltas follow exactly.
+        first.start(this.parts(snap, query, sub.docs, current, sub.seq));
+      } else {
+        first.start(this.answer(snap, query, current, failed, sub.seq));
+      }
+    } catch (err) {
+      first.fail(failed(err));
     }
   }
 
   /**
    * A query's answer as parts of bounded size, read a page at a time as the peer takes them; every
-   * part but the last says more follow.
+   * part but the last says more follow, the last carries `seq` when given.
    */
-  private answer(head: string, query: WireQuery, current: () => boolean = () => true): Producer {
+  private answer(
+    head: string,
+    query: WireQuery,
+    current: () => boolean = () => true,
+    failed: (err: unknown) => string,
+    seq?: number,
+  ): Producer {
     const { store } = this.deps;
     const user = this.user;
     const { compare } = compileQuery(query);
     let after: string | null = '';
-    return {
-      next: () => {
-        if (after === null) return null;
-        const docs: StoredDocument[] = [];
-        let bytes = 0;
-        if (!current()) return null;
+    return stepwise(async () => {
+      if (after === null || !current()) return null;
+      const docs: StoredDocument[] = [];
+      let bytes = 0;
+      try {
         for (let pages = 0; after !== null && bytes < PART_BYTES; pages++) {
           if (pages === PAGES_PER_TURN) {
             if (docs.length === 0) return undefined;
             break;
           }
-          const page = store.scan(query, after, PAGE);
+          const page: ScanPage = await store.scan(query, after, PAGE);
           after = page.last;
           docs.push(...page.docs);
           for (const doc of page.docs) bytes += doc.json.length;
         }
-        // An answer that comes whole comes in the query's order; parts are each in order.
-        const parts = docs.sort(compare).map((d) => docJson(user, query.path, d));
-        const more = after === null ? '' : ',"more":true';
-        return `${head},"docs":[${parts.join(',')}]${more}}`;
-      },
-    };
+      } catch (err) {
+        after = null;
+        return failed(err);
+      }
+      if (!current()) return null;
+      // An answer that comes whole comes in the query's order; parts are each in order.
+      const parts = docs.sort(compare).map((d) => docJson(user, query.path, d));
+      const end = after === null ? (seq === undefined ? '' : `,"seq":${seq}`) : ',"more":true';
+      return `${head},"docs":[${parts.join(',')}]${end}}`;
+    });
   }
 
-  /** Documents already read, sent as parts of bounded size. */
+  /** Documents already read, sent as parts of bounded size; removes go with the first part. */
   private parts(
     head: string,
     query: WireQuery,
     docs: StoredDocument[],
     current: () => boolean,
+    seq: number,
+    removes?: string[],
   ): Producer {
     const user = this.user;
     let at = 0;
@@ -321,16 +404,19 @@ export class StoreSocket implements LiveSubscriber {
           part.push(docJson(user, query.path, docs[at]!));
           bytes += docs[at]!.json.length;
         }
+        const dropped =
+          removes && at === part.length ? `,"removes":${JSON.stringify(removes)}` : '';
         done = at === docs.length;
-        return `${head},"docs":[${part.join(',')}]${done ? '' : ',"more":true'}}`;
+        const end = done ? `,"seq":${seq}` : ',"more":true';
+        return `${head},"docs":[${part.join(',')}]${dropped}${end}}`;
       },
     };
   }
 
   private stopListening(id: number): void {
-    const cancel = this.subscriptions.get(id);
-    if (!cancel) return;
-    cancel();
+    const subscription = this.subscriptions.get(id);
+    if (!subscription) return;
+    subscription.cancel();
     this.subscriptions.delete(id);
     const uid = this.authUser?.uid;
     if (uid === undefined) return;
@@ -340,11 +426,15 @@ export class StoreSocket implements LiveSubscriber {
   }
 
   private sendSubError(id: number, err: unknown): void {
-    this.send(JSON.stringify({ t: 'sub-error', id, ...this.describe(err) }));
+    this.send(this.errorText('sub-error', id, err));
   }
 
   private sendError(id: number, err: unknown): void {
-    this.send(JSON.stringify({ t: 'error', id, ...this.describe(err) }));
+    this.send(this.errorText('error', id, err));
+  }
+
+  private errorText(t: 'error' | 'sub-error', id: number, err: unknown): string {
+    return JSON.stringify({ t, id, ...this.describe(err) });
   }
 
   private describe(err: unknown): { code: string; message: string; retryAfterMs?: number } {
@@ -355,6 +445,71 @@ export class StoreSocket implements LiveSubscriber {
     if (err instanceof WireError) return { code: err.code, message: err.message };
     this.deps.log.error({ err }, 'store request failed');
     return { code: 'internal', message: 'Internal error' };
+  }
+}
+
+/** Refusals that may pass: the write is judged afresh when it comes again. */
+const PASSING = new Set(['resource-exhausted', 'unavailable']);
+
+const isWrite = (r: ClientRequest): r is WriteMessage =>
+  r.t === 'set' || r.t === 'create' || r.t === 'update' || r.t === 'delete';
+
+interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * Parts each made by an asynchronous step, asked for by the output: a step resolves with a part,
+ * `undefined` for none yet, or `null` at the end.
+ */
+function stepwise(step: () => Promise<string | null | undefined>): Producer {
+  let running = false;
+  let ready: string | null | undefined;
+  let ended = false;
+  return {
+    next: () => {
+      if (ended) return null;
+      if (ready !== undefined) {
+        const part = ready;
+        ready = undefined;
+        if (part === null) ended = true;
+        return part;
+      }
+      if (!running) {
+        running = true;
+        void step().then((part) => {
+          running = false;
+          ready = part;
+        });
+      }
+      return undefined;
+    },
+  };
+}
+
+/** A live query's first result, in its place in the output before it has been read. */
+class FirstResult implements Producer {
+  private body: Producer | null = null;
+  private failure: string | null = null;
+
+  constructor(private readonly current: () => boolean) {}
+
+  start(body: Producer): void {
+    this.body = body;
+  }
+
+  fail(text: string): void {
+    this.failure = text;
+  }
+
+  next(): string | null | undefined {
+    if (this.failure !== null) {
+      const text = this.failure;
+      this.failure = '';
+      return text === '' ? null : text;
+    }
+    if (!this.current()) return null;
+    return this.body ? this.body.next() : undefined;
   }
 }
 

@@ -1,6 +1,7 @@
 // Writes stored documents behind the server's back, the way data written before today's checks (or by an
 // older version) sits in the store: for tests of how readers cope with such documents. Each document keeps
-// the index rows the store keeps for it, as the store's own migration would have made them.
+// the index rows the store keeps for it, as the store's own migration would have made them, and takes the
+// next number of the store's change sequence, as the store's own writes do.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +9,13 @@ import { decodeData, type JsonMap } from '@zuv/client/wire';
 import { documentKeys } from '../../src/store/document-keys.js';
 
 const openStore = (dataDir: string) => new Database(path.join(dataDir, 'zuv.sqlite'));
+
+const nextSeq = (db: Database.Database): number =>
+  (
+    db.prepare('UPDATE document_sequence SET seq = seq + 1 WHERE one = 1 RETURNING seq').get() as {
+      seq: number;
+    }
+  ).seq;
 
 /** Stores documents (their data as wire JSON) in one collection, with their index rows, in one transaction. */
 export function insertStoredDocuments(
@@ -17,13 +25,15 @@ export function insertStoredDocuments(
 ): void {
   const db = openStore(dataDir);
   try {
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO documents (collection, id, data, seq) VALUES (?, ?, ?, ?)',
+    );
     const key = db.prepare(
       'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
     );
     db.transaction(() => {
       for (const { id, data } of docs) {
-        insert.run(collection, id, JSON.stringify(data));
+        insert.run(collection, id, JSON.stringify(data), nextSeq(db));
         for (const [index, k] of documentKeys(id, decodeData(data)))
           key.run(collection, index, k, id);
       }
@@ -50,8 +60,9 @@ export function rewriteStoredDocument(
     if (!row) throw new Error(`no stored document ${docPath.join('/')}`);
     const data = change(JSON.parse(row.data) as Record<string, unknown>) as JsonMap;
     db.transaction(() => {
-      db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(
+      db.prepare('UPDATE documents SET data = ?, seq = ? WHERE collection = ? AND id = ?').run(
         JSON.stringify(data),
+        nextSeq(db),
         collection,
         id,
       );

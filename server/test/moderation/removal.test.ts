@@ -61,7 +61,12 @@ describe('removing a post', () => {
 
     const removal = (subscription: number) =>
       watcher.client.next((m) => m.t === 'delta' && m.id === subscription, from);
-    expect(await removal(feed.id)).toEqual({ t: 'delta', id: feed.id, removes: [id] });
+    expect(await removal(feed.id)).toEqual({
+      t: 'delta',
+      id: feed.id,
+      removes: [id],
+      seq: expect.any(Number),
+    });
     expect(await removal(comments.id)).toMatchObject({ removes: [expect.any(String)] });
     expect(await watcher.client.request({ t: 'get', path: [C, id] })).toMatchObject({
       doc: { exists: false },

@@ -147,8 +147,11 @@ test('a message over the frame limit closes only that socket', async () => {
   expect(await alice.client.request({ t: 'get', path: own() })).toMatchObject({ t: 'ok' });
 });
 
-test('ping answers pong', async () => {
+test('ping answers pong with the sequence every live query of the socket has reached', async () => {
   const from = alice.client.received.length;
   alice.client.sendRaw('{"t":"ping"}');
-  expect(await alice.client.next((m) => m.t === 'pong', from)).toEqual({ t: 'pong' });
+  expect(await alice.client.next((m) => m.t === 'pong', from)).toEqual({
+    t: 'pong',
+    seq: expect.any(Number),
+  });
 });

@@ -20,7 +20,8 @@ beforeAll(() => {
   db = openDatabase(dir, migrations);
   store = new SqliteDocumentStore(db);
 });
-afterAll(() => {
+afterAll(async () => {
+  await store.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -28,18 +29,18 @@ afterAll(() => {
 const path = ['things', 'one'];
 const set = (data: Record<string, Json>) =>
   store.write({ kind: 'set', path, data: decodeData(data) }, allowAll);
-const stored = () => JSON.parse(store.get(path)!.json) as unknown;
+const stored = async () => JSON.parse((await store.get(path))!.json) as unknown;
 
 describe('document engine', () => {
-  test('set replaces the whole document', () => {
-    set({ uid: 'a', bio: 'first', followers: ['x'] });
-    set({ uid: 'a', username: 'Amani' });
-    expect(stored()).toEqual({ uid: 'a', username: 'Amani' });
+  test('set replaces the whole document', async () => {
+    await set({ uid: 'a', bio: 'first', followers: ['x'] });
+    await set({ uid: 'a', username: 'Amani' });
+    expect(await stored()).toEqual({ uid: 'a', username: 'Amani' });
   });
 
-  test('update sets plain values, unions (only absent values) and removes (every occurrence), keeping other fields', () => {
-    set({ bio: 'old', keep: 1, following: ['a', 'b', 'a', 'c'], tags: ['x'] });
-    store.write(
+  test('update sets plain values, unions (only absent values) and removes (every occurrence), keeping other fields', async () => {
+    await set({ bio: 'old', keep: 1, following: ['a', 'b', 'a', 'c'], tags: ['x'] });
+    await store.write(
       {
         kind: 'update',
         path,
@@ -52,7 +53,7 @@ describe('document engine', () => {
       },
       allowAll,
     );
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       bio: 'new',
       keep: 1,
       following: ['b', 'c'],
@@ -61,7 +62,7 @@ describe('document engine', () => {
     });
   });
 
-  test('every value type reads back as written; timestamps as the same instant', () => {
+  test('every value type reads back as written; timestamps as the same instant', async () => {
     const data = {
       text: 'Habari 👋🏾',
       number: -12.5,
@@ -75,8 +76,8 @@ describe('document engine', () => {
       dollarKeys: { $map: { $ts: 'not a time', $union: 'not a change' } },
       __proto__: 'a field like any other',
     };
-    set(JSON.parse(JSON.stringify(data)) as Record<string, Json>);
-    expect(JSON.stringify(stored())).toBe(JSON.stringify(data));
-    expect(Object.getPrototypeOf(store.get(path)!.data)).toBe(Object.prototype);
+    await set(JSON.parse(JSON.stringify(data)) as Record<string, Json>);
+    expect(JSON.stringify(await stored())).toBe(JSON.stringify(data));
+    expect(Object.getPrototypeOf((await store.get(path))!.data)).toBe(Object.prototype);
   });
 });

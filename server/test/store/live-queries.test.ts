@@ -16,8 +16,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const ok = async (user: TestUser, message: Record<string, unknown>) =>
-  expect(await user.client.request(message)).toMatchObject({ t: 'ok' });
+const ok = async (user: TestUser, message: Record<string, unknown>) => {
+  const answer = await user.client.request(message);
+  expect(answer, JSON.stringify(answer)).toMatchObject({ t: 'ok' });
+};
 
 /** The next message for subscription `id` on `user`'s socket after position `from`. */
 const nextFor = (user: TestUser, id: number, from: number) =>
@@ -32,40 +34,59 @@ describe('live queries', () => {
     const early = { ...(await kindPostData(t.url, C, 'n1', alice)), datePublished: hoursIn(0) };
     await ok(alice, { t: 'set', path: [C, 'n1'], data: early });
     const { id, first } = await bob.client.listen({ path: [C], orderBy: 'datePublished' });
-    expect(first).toEqual({ t: 'snap', id, docs: [{ id: 'n1', data: early }] });
+    expect(first).toEqual({
+      t: 'snap',
+      id,
+      docs: [{ id: 'n1', data: early }],
+      seq: expect.any(Number),
+    });
+    // Each delta carries its change's sequence, later than the result it follows.
+    const seqs = [first.seq as number];
 
     let from = bob.client.received.length;
     const later = { ...(await kindPostData(t.url, C, 'n2', alice)), datePublished: hoursIn(3) };
     await ok(alice, { t: 'set', path: [C, 'n2'], data: later });
-    expect(await nextFor(bob, id, from)).toEqual({
+    const added = await nextFor(bob, id, from);
+    expect(added).toEqual({
       t: 'delta',
       id,
       upserts: [{ id: 'n2', data: later }],
+      seq: expect.any(Number),
     });
+    seqs.push(added.seq as number);
 
     from = bob.client.received.length;
     await ok(bob, { t: 'update', path: [C, 'n1'], changes: { likes: { $union: [bob.uid] } } });
-    expect(await nextFor(bob, id, from)).toEqual({
+    const liked = await nextFor(bob, id, from);
+    expect(liked).toEqual({
       t: 'delta',
       id,
       upserts: [{ id: 'n1', data: { ...early, likes: [bob.uid] } }],
+      seq: expect.any(Number),
     });
+    seqs.push(liked.seq as number);
 
     from = bob.client.received.length;
     await ok(alice, { t: 'delete', path: [C, 'n2'] });
-    expect(await nextFor(bob, id, from)).toEqual({ t: 'delta', id, removes: ['n2'] });
+    const removed = await nextFor(bob, id, from);
+    expect(removed).toEqual({ t: 'delta', id, removes: ['n2'], seq: expect.any(Number) });
+    seqs.push(removed.seq as number);
+    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    expect(new Set(seqs).size).toBe(seqs.length);
   });
 
-  test("include the subscriber's own writes, before the write's answer", async () => {
+  test("include the subscriber's own writes, after the write's answer", async () => {
     const { id } = await alice.client.listen({
       path: ['users'],
       where: { field: 'uid', op: '==', value: alice.uid },
     });
     const from = alice.client.received.length;
     await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'Live' } });
+    await nextFor(alice, id, from);
     const after = alice.client.received.slice(from).map((m) => m.t);
-    expect(after).toEqual(['delta', 'ok']);
-    expect(alice.client.received[from]).toMatchObject({
+    // Acknowledged once durable; the delivery follows.
+    expect(after).toEqual(['ok', 'delta']);
+    expect(alice.client.received[from + 1]).toMatchObject({
       t: 'delta',
       id,
       upserts: [{ id: alice.uid, data: { bio: 'Live' } }],
@@ -91,6 +112,7 @@ describe('live queries', () => {
       t: 'delta',
       id: kenya.id,
       removes: [alice.uid],
+      seq: expect.any(Number),
     });
     expect(await nextFor(bob, everyone.id, from)).toMatchObject({
       t: 'delta',
