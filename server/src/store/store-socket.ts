@@ -405,7 +405,7 @@ export class StoreSocket implements LiveSubscriber {
           bytes += docs[at]!.json.length;
         }
         const dropped =
-          removes && at === part.length ? `,"removes":${JSON.stringify(removes)}` : '';
+          removes?.length && at === part.length ? `,"removes":${JSON.stringify(removes)}` : '';
         done = at === docs.length;
         const end = done ? `,"seq":${seq}` : ',"more":true';
         return `${head},"docs":[${part.join(',')}]${dropped}${end}}`;

@@ -84,3 +84,18 @@ export function storedRows(dataDir: string): { snapshot(): string; close(): void
   const all = db.prepare('SELECT * FROM documents ORDER BY collection, id');
   return { snapshot: () => JSON.stringify(all.all()), close: () => db.close() };
 }
+
+/** Forgets deletions up to a sequence, as pruning does once they are older than the resume window. */
+export function forgetDeletionsThrough(dataDir: string, seq: number): void {
+  const db = openStore(dataDir);
+  try {
+    db.transaction(() => {
+      db.prepare('DELETE FROM document_tombstones WHERE seq <= ?').run(seq);
+      db.prepare('UPDATE document_sequence SET pruned_seq = max(pruned_seq, ?) WHERE one = 1').run(
+        seq,
+      );
+    })();
+  } finally {
+    db.close();
+  }
+}

@@ -11,8 +11,14 @@ export interface StoreClient {
   received: Message[];
   /** Sends a request with a fresh id and resolves with its answer (ok or error), parts gathered. */
   request(message: Record<string, unknown>): Promise<Message>;
-  /** Starts a live query and resolves with its first result (snap, parts gathered, or sub-error). */
-  listen(query: Record<string, unknown>): Promise<{ id: number; first: Message }>;
+  /**
+   * Starts a live query (resuming from what the client holds, when given) and resolves with its first
+   * result (snap, parts gathered, or sub-error).
+   */
+  listen(
+    query: Record<string, unknown>,
+    resume?: { seq: number; ids?: string[] },
+  ): Promise<{ id: number; first: Message }>;
   /** Sends raw text. */
   sendRaw(text: string): void;
   /** Resolves with the first message (received already or later) after `from` that satisfies `test`. */
@@ -53,16 +59,29 @@ export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; clie
     if (found) return Promise.resolve(found);
     return new Promise((resolve) => waiters.push({ test, from, resolve }));
   };
-  /** The answer that `first` begins, with the documents of all its parts (they end without `more`). */
+  /**
+   * The answer that `first` begins, with the documents (and removes) of all its parts (they end
+   * without `more`); the sequence of the last part, and whether it resumed.
+   */
   const whole = async (first: Message, from: number): Promise<Message> => {
     if (!first.more) return first;
     const docs = [...(first.docs as unknown[])];
+    const removes = [...((first.removes as unknown[] | undefined) ?? [])];
     let at = received.indexOf(first, from) + 1;
     for (;;) {
       const part = await next((m) => m.t === first.t && m.id === first.id, at);
       at = received.indexOf(part, at) + 1;
       docs.push(...(part.docs as unknown[]));
-      if (!part.more) return { t: first.t, id: first.id, docs };
+      removes.push(...((part.removes as unknown[] | undefined) ?? []));
+      if (!part.more)
+        return {
+          t: first.t,
+          id: first.id,
+          docs,
+          ...(removes.length > 0 ? { removes } : {}),
+          ...(first.resumed ? { resumed: true } : {}),
+          ...(part.seq === undefined ? {} : { seq: part.seq }),
+        };
     }
   };
   const client: StoreClient = {
@@ -79,10 +98,10 @@ export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; clie
       ]);
       return whole(answer, from);
     },
-    async listen(query) {
+    async listen(query, resume) {
       const id = nextId++;
       const from = received.length;
-      ws.send(JSON.stringify({ t: 'listen', id, query }));
+      ws.send(JSON.stringify({ t: 'listen', id, query, ...(resume ? { resume } : {}) }));
       const first = await next((m) => (m.t === 'snap' || m.t === 'sub-error') && m.id === id, from);
       return { id, first: await whole(first, from) };
     },
