@@ -11,6 +11,7 @@ import type { DocumentChange, WriteRequest } from '../../src/store/document-stor
 import { SqliteDocumentStore } from '../../src/store/sqlite-store.js';
 import { deny } from '../../src/rules/rules.js';
 import { tempDataDir } from '../helpers/server.js';
+import { FULL_MESSAGE } from '../../src/store/sqlite-errors.js';
 
 let dir: string;
 let db: Database.Database;
@@ -147,5 +148,26 @@ describe('deletions remembered for resuming', () => {
     const resume = await store.changesSince(things, since, undefined);
     expect(resume?.removes).toEqual([]);
     expect(resume?.docs.map((d) => [d.id, d.data.n])).toEqual([['a', 2]]);
+  });
+});
+
+describe('a full database', () => {
+  test('refuses writes as out of space, changing nothing, and takes them again once there is room', async () => {
+    const store = open();
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    // As far as SQLite goes, a disk with room for a few more pages.
+    db.pragma(`max_page_count = ${pages + 8}`);
+    const big = (i: number) => set(`big${i}`, { text: `${i}`.padEnd(60_000, 'x') });
+    let refusal: unknown = null;
+    let stored = 0;
+    for (let i = 0; i < 50 && !refusal; i++)
+      await store.write(big(i), allowAll).then(
+        () => stored++,
+        (err: unknown) => (refusal = err),
+      );
+    expect(refusal).toMatchObject({ code: 'resource-exhausted', message: FULL_MESSAGE });
+    expect(await store.query(things)).toHaveLength(stored);
+    db.pragma('max_page_count = 1073741823');
+    expect(await store.write(big(99), allowAll)).toMatchObject({ id: 'big99' });
   });
 });
