@@ -2,6 +2,7 @@
 // under a savepoint of its own, so a refused write takes only itself back; each is answered once the
 // transaction is durable. Every change gets the next number of the store's sequence.
 
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
   applyChanges,
@@ -210,7 +211,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS));
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, authorize, queuedAt: this.now(), resolve, reject });
+      this.queue.push({ request, authorize, queuedAt: performance.now(), resolve, reject });
       // Everything that arrives in this turn of the event loop joins one transaction.
       if (!this.flushTimer) this.flushSoon();
     });
@@ -398,7 +399,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Writes waiting too long on a busy database are refused as such; the rest wait a little more. */
   private retryLater(batch: PendingWrite[], err: unknown): void {
-    const now = this.now();
+    const now = performance.now();
     const waiting = batch.filter((write) => {
       if (now - write.queuedAt < BUSY_GIVE_UP_MS) return true;
       write.reject(asStoreError(err));
