@@ -147,8 +147,10 @@ export class StoreSocket implements LiveSubscriber {
       request = parseClientMessage(raw.toString());
     } catch (err) {
       if (!this.authUser) return this.close(CLOSE.unauthenticated, 'Sign in first');
-      if (err instanceof BadMessage && err.wasListen) return this.sendSubError(err.id, err);
-      return this.sendError(err instanceof BadMessage ? err.id : -1, err);
+      // Answered in its turn, like any request.
+      if (err instanceof BadMessage && err.wasListen)
+        return this.then(async () => this.sendSubError(err.id, err));
+      return this.then(async () => this.sendError(err instanceof BadMessage ? err.id : -1, err));
     }
     if (!this.authUser) return this.authenticate(request);
     if (isWrite(request)) {
@@ -172,9 +174,11 @@ export class StoreSocket implements LiveSubscriber {
     });
   }
 
-  /** Runs a step after every earlier request of this socket has been answered. */
+  /** Runs a step after every earlier request of this socket has been answered; none once it closed. */
   private then(step: () => Promise<void>): void {
-    this.pipeline = this.pipeline.then(step).catch((err: unknown) => this.sendError(-1, err));
+    this.pipeline = this.pipeline
+      .then(() => (this.closed ? undefined : step()))
+      .catch((err: unknown) => this.sendError(-1, err));
   }
 
   private authenticate(request: ClientRequest): void {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
+import { postKindOf } from '@zuv/client/schema';
 import { api } from '../helpers/http.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message } from './socket-client.js';
@@ -218,4 +219,62 @@ describe('live queries', () => {
     expect(snap.first).toMatchObject({ t: 'snap', docs: [{ id: pid, data: { likes: [] } }] });
     again.close();
   });
+
+  test.each([
+    ['without a limit', 'etextpostcategory posts', undefined],
+    ['a window', 'alltextposts', 5],
+  ])(
+    'started while writes stream, %s gets each later change once and none it already holds',
+    async (_name, C, limit) => {
+      const query = { path: [C], orderBy: 'datePublished', ...(limit ? { limit } : {}) };
+      const idField = postKindOf(C)!.idField;
+      const base = await kindPostData(t.url, C, 'base', alice);
+      const pid = (i: number) => `r${String(i).padStart(4, '0')}`;
+      // New posts (some before the window's end, some after), likes of them, and deletions.
+      const write = (i: number) => {
+        const message =
+          i % 4 === 1
+            ? { t: 'update', path: [C, pid(i - 1)], changes: { likes: { $union: [alice.uid] } } }
+            : i % 4 === 3
+              ? { t: 'delete', path: [C, pid(i - 3)] }
+              : {
+                  t: 'set',
+                  path: [C, pid(i)],
+                  data: {
+                    ...base,
+                    [idField]: pid(i),
+                    datePublished: hoursIn(i % 8 === 0 ? 5 - i / 100 : 5 + i / 100),
+                  },
+                };
+        return alice.client.request(message);
+      };
+      const watcher = await connect(t.url, bob.token);
+      const writes = Array.from({ length: 60 }, (_, i) => write(i));
+      const { id, first } = await watcher.listen(query);
+      const more = Array.from({ length: 60 }, (_, i) => write(60 + i));
+      for (const answer of await Promise.all([...writes, ...more])) expect(answer.t).toBe('ok');
+      // A fresh result reflects every write; a ping's answer comes after every delta up to its sequence.
+      const fresh = await watcher.listen(query);
+      const target = fresh.first.seq as number;
+      for (let reached = -1; reached < target;) {
+        const from = watcher.received.length;
+        watcher.sendRaw('{"t":"ping"}');
+        reached = (await watcher.next((m) => m.t === 'pong', from)).seq as number;
+      }
+      const docs = (m: Message) =>
+        new Map((m.docs as { id: string; data: unknown }[]).map((d) => [d.id, d.data]));
+      const held = docs(first);
+      const seqs = [first.seq as number];
+      for (const m of watcher.received.filter((m) => m.id === id && m.t === 'delta')) {
+        seqs.push(m.seq as number);
+        for (const r of (m.removes as string[] | undefined) ?? []) held.delete(r);
+        for (const u of (m.upserts as { id: string; data: unknown }[] | undefined) ?? [])
+          held.set(u.id, u.data);
+      }
+      for (let i = 1; i < seqs.length; i++) expect(seqs[i]).toBeGreaterThan(seqs[i - 1]!);
+      expect(seqs[seqs.length - 1]).toBeLessThanOrEqual(target);
+      expect(held).toEqual(docs(fresh.first));
+      watcher.close();
+    },
+  );
 });
