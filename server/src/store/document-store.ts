@@ -29,7 +29,20 @@ export type WriteRequest = (
   | { kind: 'set' | 'create'; path: readonly string[]; data: DocumentData }
   | { kind: 'update'; path: readonly string[]; changes: ReadonlyMap<string, FieldChange> }
   | { kind: 'delete'; path: readonly string[] }
-) & { writer?: string };
+) & {
+  writer?: string;
+  /**
+   * The writer's own name for the write: the store answers a write of the same writer and name again
+   * with the answer it had (done, or refused for good), kept durably with the write for WRITE_NAME_MS.
+   */
+  rid?: string;
+};
+
+/** How long the store remembers what a named write came to. */
+export const WRITE_NAME_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Refusals that may pass: a write refused so is judged afresh when it comes again. */
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['resource-exhausted', 'unavailable']);
 
 export class StoreError extends Error {
   constructor(

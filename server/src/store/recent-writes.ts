@@ -7,8 +7,6 @@ export type WriteOutcome = { ok: true } | { ok: false; code: string; message: st
 
 export class RecentWrites {
   private readonly entries = new Map<string, { outcome: WriteOutcome; at: number }>();
-  /** Writes not yet answered: a resend arriving meanwhile waits for the first one's answer. */
-  private readonly running = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly keepMs = 15 * 60_000,
@@ -19,21 +17,6 @@ export class RecentWrites {
   get(uid: string, rid: string): WriteOutcome | undefined {
     this.prune();
     return this.entries.get(`${uid}/${rid}`)?.outcome;
-  }
-
-  /** Settles when the write of this name still being done (if any) is answered. */
-  inFlight(uid: string, rid: string): Promise<unknown> | undefined {
-    return this.running.get(`${uid}/${rid}`);
-  }
-
-  /** Marks a write as being done until `done` settles. */
-  track(uid: string, rid: string, done: Promise<unknown>): void {
-    const key = `${uid}/${rid}`;
-    this.running.set(key, done);
-    const forget = () => {
-      if (this.running.get(key) === done) this.running.delete(key);
-    };
-    done.then(forget, forget);
   }
 
   remember(uid: string, rid: string, outcome: WriteOutcome): void {

@@ -52,6 +52,20 @@ export const storeMigrations: Migration[] = [
     );
     INSERT INTO document_sequence (one, seq, pruned_seq) VALUES (1, 0, 0);`,
   },
+  {
+    id: 'store-004-write-names',
+    // What each named write came to, kept in the write's own transaction: a write resent after its
+    // answer was lost (even across a restart) gets that answer instead of being judged afresh.
+    // `outcome` is '' for done, else the refusal as JSON {code, message}.
+    sql: `CREATE TABLE write_names (
+      uid TEXT NOT NULL,
+      rid TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (uid, rid)
+    ) WITHOUT ROWID;
+    CREATE INDEX write_names_by_age ON write_names (at);`,
+  },
 ];
 
 /** Keys for the documents stored before the index existed. */

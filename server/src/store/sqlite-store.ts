@@ -1,6 +1,7 @@
 // The document store on SQLite. Writes that arrive together share one transaction and one fsync, each
 // under a savepoint of its own, so a refused write takes only itself back; each is answered once the
-// transaction is durable. Every change gets the next number of the store's sequence.
+// transaction is durable. Every change gets the next number of the store's sequence, and a named write
+// is answered again as it was the first time.
 
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
@@ -26,6 +27,8 @@ import {
   type ScanBudget,
   type ScanPage,
   type StoredDocument,
+  PASSING_REFUSALS,
+  WRITE_NAME_MS,
   type WriteAuthorizer,
   type WriteRequest,
 } from './document-store.js';
@@ -90,6 +93,13 @@ function serialise(data: DocumentData): string {
 function splitCursor(cursor: string): [number, Buffer] {
   const at = cursor.indexOf(':');
   return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
+}
+
+/** The answer a named write had: done (with no change to tell again), or its refusal. */
+function recorded(outcome: string): { change: null } | { error: StoreError } {
+  if (outcome === '') return { change: null };
+  const { code, message } = JSON.parse(outcome) as { code: StoreError['code']; message: string };
+  return { error: new StoreError(code, message) };
 }
 
 /** A synchronous read as a promise, its failure as a client's refusal. */
@@ -158,6 +168,16 @@ export class SqliteDocumentStore implements DocumentStore {
         'SELECT seq, pruned_seq AS pruned FROM document_sequence WHERE one = 1',
       ),
       setSeq: db.prepare<[number]>('UPDATE document_sequence SET seq = ? WHERE one = 1'),
+      nameOf: db.prepare<[string, string], { outcome: string }>(
+        'SELECT outcome FROM write_names WHERE uid = ? AND rid = ?',
+      ),
+      name: db.prepare<[string, string, string, number]>(
+        'INSERT INTO write_names (uid, rid, outcome, at) VALUES (?, ?, ?, ?)',
+      ),
+      pruneNames: db.prepare<[number, number]>(
+        `DELETE FROM write_names WHERE (uid, rid) IN
+         (SELECT uid, rid FROM write_names WHERE at < ? ORDER BY at LIMIT ?)`,
+      ),
       setPruned: db.prepare<[number]>(
         'UPDATE document_sequence SET pruned_seq = max(pruned_seq, ?) WHERE one = 1',
       ),
@@ -178,9 +198,9 @@ export class SqliteDocumentStore implements DocumentStore {
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
     this.committedSeq = this.statements.sequence.get()!.seq;
-    this.pruneTimer = setInterval(() => this.pruneTombstones(), PRUNE_EVERY_MS);
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
-    setImmediate(() => this.pruneTombstones()).unref();
+    setImmediate(() => this.prune()).unref();
   }
 
   get seq(): number {
@@ -342,18 +362,34 @@ export class SqliteDocumentStore implements DocumentStore {
       try {
         seq = s.sequence.get()!.seq;
         for (const write of batch) {
+          const { writer, rid } = write.request;
+          const name = writer !== undefined && rid !== undefined ? { writer, rid } : null;
+          const earlier = name && s.nameOf.get(name.writer, name.rid);
+          if (earlier) {
+            outcomes.push(recorded(earlier.outcome));
+            continue;
+          }
           s.savepoint.run();
           try {
             const change = this.writeInTransaction(write.request, write.authorize, seq + 1);
             if (change) seq = change.seq;
             s.release.run();
+            if (name) s.name.run(name.writer, name.rid, '', this.now());
             outcomes.push({ change });
           } catch (err) {
             // A failure that ended the whole transaction (a full disk, say) fails the batch.
             if (!this.db.inTransaction) throw err;
             s.rollbackTo.run();
             s.release.run();
-            outcomes.push({ error: asStoreError(err) });
+            const refusal = asStoreError(err);
+            if (name && refusal instanceof StoreError && !PASSING_REFUSALS.has(refusal.code))
+              s.name.run(
+                name.writer,
+                name.rid,
+                JSON.stringify({ code: refusal.code, message: refusal.message }),
+                this.now(),
+              );
+            outcomes.push({ error: refusal });
           }
         }
         s.setSeq.run(seq);
@@ -413,17 +449,21 @@ export class SqliteDocumentStore implements DocumentStore {
     this.flushTimer = () => clearTimeout(timer);
   }
 
-  /** Forgets deletions older than the retention, a batch at a time; a busy database waits for next time. */
-  private pruneTombstones(): void {
+  /**
+   * Forgets deletions older than the resume window and write names older than theirs, a batch at a
+   * time; a busy database waits for next time.
+   */
+  private prune(): void {
     if (this.closed) return;
     const s = this.statements;
-    const before = this.now() - RESUME_RETENTION_MS;
+    const deletedBefore = this.now() - RESUME_RETENTION_MS;
+    const namedBefore = this.now() - WRITE_NAME_MS;
     try {
       for (;;) {
         const pruned = this.db.transaction(() => {
-          const rows = s.prune.all(before, PRUNE_BATCH);
+          const rows = s.prune.all(deletedBefore, PRUNE_BATCH);
           if (rows.length > 0) s.setPruned.run(Math.max(...rows.map((r) => r.seq)));
-          return rows.length;
+          return Math.max(rows.length, s.pruneNames.run(namedBefore, PRUNE_BATCH).changes);
         })();
         if (pruned < PRUNE_BATCH) return;
       }

@@ -11,6 +11,7 @@ import { retryText, type Quota } from '../limits/quota.js';
 import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import {
   enforce,
+  PASSING_REFUSALS,
   StoreError,
   type DocumentStore,
   type ScanPage,
@@ -231,9 +232,7 @@ export class StoreSocket implements LiveSubscriber {
       if (this.deps.suspensions.isSuspended(uid))
         throw new StoreError('permission-denied', SUSPENDED_MESSAGE);
       if (rid !== undefined) {
-        // A resend while the first is still being done waits for its answer.
-        const running = recentWrites.inFlight(uid, rid);
-        if (running) await running.catch(() => undefined);
+        // Answered at once when it was answered lately here; the store knows it durably anyway.
         const earlier = recentWrites.get(uid, rid);
         if (earlier) {
           if (earlier.ok) return ok;
@@ -241,13 +240,11 @@ export class StoreSocket implements LiveSubscriber {
           return JSON.stringify({ t: 'error', id: request.id, code, message });
         }
       }
-      const done = this.writeOnce(request);
-      if (rid !== undefined) recentWrites.track(uid, rid, done);
       try {
-        await done;
+        await this.writeOnce(request);
       } catch (err) {
         // Refusals for good are kept; limits, a busy database and failures of the server's own may pass.
-        if (rid !== undefined && err instanceof StoreError && !PASSING.has(err.code))
+        if (rid !== undefined && err instanceof StoreError && !PASSING_REFUSALS.has(err.code))
           recentWrites.remember(uid, rid, { ok: false, code: err.code, message: err.message });
         throw err;
       }
@@ -259,7 +256,7 @@ export class StoreSocket implements LiveSubscriber {
   }
 
   private async writeOnce(request: WriteMessage): Promise<void> {
-    const write = { ...writeRequest(request), writer: this.user.uid };
+    const write = { ...writeRequest(request), writer: this.user.uid, rid: request.rid };
     const kind = writeKindOf(write, this.user.uid);
     const quota = this.deps.writeQuotas[kind];
     const taken = quota.take(this.user.uid);
@@ -451,9 +448,6 @@ export class StoreSocket implements LiveSubscriber {
     return { code: 'internal', message: 'Internal error' };
   }
 }
-
-/** Refusals that may pass: the write is judged afresh when it comes again. */
-const PASSING = new Set(['resource-exhausted', 'unavailable']);
 
 const isWrite = (r: ClientRequest): r is WriteMessage =>
   r.t === 'set' || r.t === 'create' || r.t === 'update' || r.t === 'delete';

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { JsonMap } from '@zuv/client/wire';
 import { insertStoredDocuments } from '../helpers/stored-documents.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { connect } from './socket-client.js';
 import { commentData, newUser, postData, ts, type TestUser } from './fixtures.js';
 
@@ -100,6 +101,44 @@ describe('writes', () => {
     expect(await bob.client.request({ ...write, rid: 'no spaces allowed' })).toMatchObject({
       code: 'invalid-argument',
     });
+  });
+
+  test('a named write is known after a restart, and when sent twice together', async () => {
+    const dataDir = tempDataDir();
+    let server = await startTestServer({ dataDir });
+    try {
+      let writer = await newUser(server.url);
+      const liker = await newUser(server.url);
+      const write = {
+        t: 'set',
+        path: [POSTS, 'kept-name'],
+        data: postData(ID, 'kept-name', writer),
+        rid: 'kept-name-0001',
+      };
+      // Twice at once, as a resend racing the first: one write, both answered as done.
+      const [first, second] = await Promise.all([
+        writer.client.request(write),
+        writer.client.request(write),
+      ]);
+      expect([first.t, second.t]).toEqual(['ok', 'ok']);
+      await server.stop();
+      server = await startTestServer({ dataDir });
+      const like = { likes: { $union: [liker.uid] } };
+      const likerAgain = await connect(server.url, liker.token);
+      expect(
+        await likerAgain.request({ t: 'update', path: [POSTS, 'kept-name'], changes: like }),
+      ).toMatchObject({ t: 'ok' });
+      // The answer lost in the restart: the resend is the write already done, not a replace of a liked post.
+      const again = await connect(server.url, writer.token);
+      expect(await again.request(write)).toMatchObject({ t: 'ok' });
+      writer = { ...writer, client: again };
+      expect((await read(writer, [POSTS, 'kept-name'])).data!.likes).toEqual([liker.uid]);
+      again.close();
+      likerAgain.close();
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('create stores a new document once; an identical resend succeeds and leaves one document', async () => {
