@@ -10,6 +10,9 @@ export interface StoredDocument {
   json: string;
 }
 
+/** A collection's path as one key: its segments joined by '/', which no segment holds. */
+export const collectionKey = (segments: readonly string[]): string => segments.join('/');
+
 /** One committed change of one document. */
 export interface DocumentChange {
   /** The store-wide sequence of the change: increasing in commit order, never reused. */

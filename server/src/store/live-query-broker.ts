@@ -13,9 +13,13 @@ import {
   type WireQuery,
 } from '@zuv/client/wire';
 import { hiddenFields, readDecision, type RuleUser } from '../rules/rules.js';
-import type { DocumentChange, DocumentStore, StoredDocument } from './document-store.js';
+import {
+  collectionKey,
+  type DocumentChange,
+  type DocumentStore,
+  type StoredDocument,
+} from './document-store.js';
 import { viewJson } from './document-views.js';
-import { collectionKey } from './sqlite-store.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {

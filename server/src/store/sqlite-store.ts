@@ -19,16 +19,17 @@ import {
 import type { DocumentReader } from '../rules/rules.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import {
+  collectionKey,
   enforce,
+  PASSING_REFUSALS,
   StoreError,
+  WRITE_NAME_MS,
   type DocumentChange,
   type DocumentStore,
   type Resume,
   type ScanBudget,
   type ScanPage,
   type StoredDocument,
-  PASSING_REFUSALS,
-  WRITE_NAME_MS,
   type WriteAuthorizer,
   type WriteRequest,
 } from './document-store.js';
@@ -66,8 +67,6 @@ const BUSY_GIVE_UP_MS = 2000;
 /** Tombstones pruned per transaction, and how often pruning runs. */
 const PRUNE_BATCH = 1000;
 const PRUNE_EVERY_MS = 60 * 60_000;
-
-export const collectionKey = (segments: readonly string[]): string => segments.join('/');
 
 function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: collectionKey(path.slice(0, -1)), id: path[path.length - 1]! };
