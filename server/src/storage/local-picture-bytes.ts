@@ -32,16 +32,21 @@ export class LocalPictureBytes implements PictureBytes {
     const target = this.pathOf(key);
     try {
       // On disk before anything points at it: the bytes, then the name.
-      const handle = await fsp.open(file, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(file, target);
-    } catch (err) {
+      await syncFile(file);
+      await fsp.rename(file, target).catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EXDEV') throw err;
+        // The folders lie on different disks (one mounted apart): copied, then renamed there.
+        const copy = path.join(path.dirname(target), `.copying-${path.basename(target)}`);
+        try {
+          await fsp.copyFile(file, copy);
+          await syncFile(copy);
+          await fsp.rename(copy, target);
+        } finally {
+          await fsp.rm(copy, { force: true });
+        }
+      });
+    } finally {
       await fsp.rm(file, { force: true });
-      throw err;
     }
     await syncDir(path.dirname(target));
   }
@@ -95,6 +100,15 @@ export class LocalPictureBytes implements PictureBytes {
   }
 
   close(): void {}
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -24,6 +24,9 @@ export const isResizable = (contentType: string) => RESIZABLE.has(contentType);
 // A 108-megapixel camera is the largest a phone takes; past that a picture is a decompression bomb.
 const MAX_INPUT_PIXELS = 120_000_000;
 const TEMP_PREFIX = '.making-';
+// No files held open between makings: what is read is often a copy removed at once, whose disk
+// space an open handle would keep taken. Decoded results are still cached in memory.
+sharp.cache({ files: 0 });
 const VARIANTS = 'variants/';
 const MAX_REMEMBERED_FAILURES = 10_000;
 
@@ -162,6 +165,8 @@ export class PictureVariants {
       if (!(await this.bytes.has(`objects/${fileId}`))) throw notFound();
       // A system error (a full disk) passes; what the library could not read stays unreadable.
       if ((err as NodeJS.ErrnoException).code) throw err;
+      const written = writeFailure(err as Error);
+      if (written) throw written;
       this.rememberFailure(fileId);
       throw this.failed.get(fileId)!;
     }
@@ -188,6 +193,17 @@ export class PictureVariants {
       else this.running--;
     }
   }
+}
+
+/**
+ * The image library tells a failed write (a full disk) only in its message; as an error with its
+ * code it passes as a system error rather than a picture that cannot be read.
+ */
+function writeFailure(err: Error): NodeJS.ErrnoException | null {
+  const reason = /write error\s+system error: ([^\n]*)/.exec(err.message ?? '')?.[1];
+  if (reason === undefined) return null;
+  const code = /no space/i.test(reason) ? 'ENOSPC' : /quota/i.test(reason) ? 'EDQUOT' : 'EIO';
+  return Object.assign(new Error(`writing a picture variant: ${reason}`), { code });
 }
 
 // Qualities chosen for phone screens: small files, no visible loss at the size shown.
