@@ -15,14 +15,21 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import type { FastifyBaseLogger } from 'fastify';
 import type { S3Settings } from '../config.js';
 import { HttpError } from '../http/errors.js';
 import type { LocalCopy, PictureBytes, StoredBytes } from './picture-bytes.js';
 import { isDiskFull } from './storage-failures.js';
 
 const FETCH_PREFIX = '.fetching-';
+// A stored file can be sent again, which the SDK cannot do with a stream: ours are retried here.
+const PUT_ATTEMPTS = 3;
+const PUT_BACKOFF_MS = 150;
 // Downloads stream to phones at the phones' pace, each holding a connection to the store meanwhile.
 const MAX_CONNECTIONS = 256;
+
+/** A bucket the server cannot work with: a start-up failure told in one line. */
+export class PictureStoreOpenError extends Error {}
 
 /** The store is down, unreachable or refusing us: a passing condition for the client. */
 class StoreUnavailable extends HttpError {
@@ -55,13 +62,29 @@ export class S3PictureBytes implements PictureBytes {
   ) {}
 
   /** Connects and checks that the bucket answers, so a wrong setting stops the start. */
-  static async connect(settings: S3Settings, stagingDir: string): Promise<S3PictureBytes> {
+  static async connect(
+    settings: S3Settings,
+    stagingDir: string,
+    log: FastifyBaseLogger,
+  ): Promise<S3PictureBytes> {
     fs.mkdirSync(stagingDir, { recursive: true });
     const agent = { keepAlive: true, maxSockets: MAX_CONNECTIONS };
     const client = new S3Client({
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       ...(settings.region ? { region: settings.region } : {}),
       forcePathStyle: settings.forcePathStyle,
+      // The SDK's warnings (connections at capacity) go to our log. What it says of each call is
+      // not logged (failures are, by the request's own error), nor whether a stream was retried:
+      // ours are retried here.
+      logger: {
+        debug: () => {},
+        info: () => {},
+        warn: (message: unknown) => {
+          if (typeof message === 'string' && !message.includes('non-retryable'))
+            log.warn({ s3: message }, 'picture store');
+        },
+        error: () => {},
+      },
       // Checksums only where the protocol demands them: many S3-compatible stores know no others.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
@@ -82,7 +105,9 @@ export class S3PictureBytes implements PictureBytes {
           : status === 403 || status === 401
             ? 'access was refused (check the credentials)'
             : (err as Error).message || (err as Error).name;
-      throw new Error(`the picture bucket "${settings.bucket}" cannot be used: ${why}`);
+      throw new PictureStoreOpenError(
+        `the picture bucket "${settings.bucket}" cannot be used: ${why}`,
+      );
     }
     return new S3PictureBytes(client, settings.bucket, stagingDir);
   }
@@ -99,17 +124,25 @@ export class S3PictureBytes implements PictureBytes {
   async putFile(key: string, file: string, contentType: string): Promise<void> {
     try {
       const { size } = await fsp.stat(file);
-      await this.send(() =>
-        this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: key,
-            Body: fs.createReadStream(file),
-            ContentLength: size,
-            ContentType: contentType,
-          }),
-        ),
-      );
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.client.send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: key,
+              Body: fs.createReadStream(file),
+              ContentLength: size,
+              ContentType: contentType,
+            }),
+          );
+          return;
+        } catch (err) {
+          const status = statusOf(err) ?? 0;
+          if (attempt === PUT_ATTEMPTS || (status >= 400 && status < 500))
+            throw new StoreUnavailable(err);
+          await new Promise((resolve) => setTimeout(resolve, PUT_BACKOFF_MS * 4 ** (attempt - 1)));
+        }
+      }
     } finally {
       await fsp.rm(file, { force: true });
     }

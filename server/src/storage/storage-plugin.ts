@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API, isSegment } from '@zuv/client/wire';
@@ -110,7 +110,7 @@ export async function registerStorage(
   sessions: SessionVerifier,
   options: StorageOptions = {},
 ): Promise<{ removePicture: PictureRemover }> {
-  const bytes = await choosePictureBytes(ctx.config);
+  const bytes = await choosePictureBytes(ctx.config, ctx.log);
   const files = new ObjectFiles(bytes);
   const objects = new ObjectStore(ctx.db);
   const variants = new PictureVariants(bytes, options.variants);
@@ -274,7 +274,11 @@ export async function registerStorage(
       ctx.log.error('picture file missing');
       throw notFound();
     }
-    return reply.type(contentType).header('content-length', stored.size).send(stored.stream);
+    reply.type(contentType).header('content-length', stored.size);
+    if (request.method !== 'HEAD') return reply.send(stored.stream);
+    // The length is all a HEAD wants: the bytes are not fetched only to be dropped.
+    stored.stream.destroy();
+    return reply.send(Readable.from([]));
   }
 
   return {

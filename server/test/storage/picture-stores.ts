@@ -38,21 +38,41 @@ const localFiles: PictureStore = {
 // s3rver checks signatures against these.
 const S3RVER_KEY = 'S3RVER';
 
+export interface LocalS3Store extends PictureStore {
+  /** Stops the S3 server, as an outage would; `resume` starts it again on the same address. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+}
+
 /**
  * An S3-protocol server on loopback over a temporary directory, started on first use and stopped
- * after the file's tests; each test server gets a bucket of its own.
+ * after the file's tests; each test server gets a bucket of its own. Given a `secret`, the
+ * servers sign with it (and the S3 server takes any signature).
  */
-function localS3(): PictureStore {
+export function localS3(options: { secret?: string } = {}): LocalS3Store {
   let running: Promise<{ server: S3rver; client: S3Client; endpoint: string; dir: string }> | null =
     null;
   let buckets = 0;
+  let port = 0;
+  const serve = async (dir: string) => {
+    const server = new S3rver({
+      address: '127.0.0.1',
+      port,
+      silent: true,
+      directory: dir,
+      allowMismatchedSignatures: options.secret !== undefined,
+    });
+    port = (await server.run()).port;
+    return server;
+  };
   const start = () =>
     (running ??= (async () => {
+      // Tests run on the oldest Node we support; the SDK's notice about newer ones is known.
+      process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
       process.env.AWS_ACCESS_KEY_ID = S3RVER_KEY;
-      process.env.AWS_SECRET_ACCESS_KEY = S3RVER_KEY;
+      process.env.AWS_SECRET_ACCESS_KEY = options.secret ?? S3RVER_KEY;
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-s3-'));
-      const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir });
-      const { port } = await server.run();
+      const server = await serve(dir);
       const endpoint = `http://127.0.0.1:${port}`;
       const client = new S3Client({
         endpoint,
@@ -66,7 +86,7 @@ function localS3(): PictureStore {
     if (!running) return;
     const { server, client, dir } = await running;
     client.destroy();
-    await server.close();
+    await server.close().catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const bucketOf = (config: ServerConfig) => config.s3!.bucket;
@@ -92,6 +112,13 @@ function localS3(): PictureStore {
       );
     },
     stagingDir: (config) => path.join(config.dataDir, 'incoming'),
+    async pause() {
+      await (await start()).server.close();
+    },
+    async resume() {
+      const started = await start();
+      started.server = await serve(started.dir);
+    },
   };
 }
 

@@ -55,6 +55,20 @@ describe.each(pictureStores())('pictures in $name', (store) => {
       expect(again.body.length).toBe(0);
     });
 
+    test('HEAD tells the length and headers of a picture without its bytes', async () => {
+      const data = pictures.find(([f]) => f === 'JPEG')![2];
+      const put = await upload(objectUrl('allphotoposts', amani.user.uid, 'head.pic'), data);
+      const head = await rawRequest(t.url, 'HEAD', json(put).downloadURL);
+      expect(head.status).toBe(200);
+      expect(head.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'content-length': String(data.length),
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      expect(head.body.length).toBe(0);
+    });
+
     test('the download URL of an object is given to any signed-in user, and only to them', async () => {
       const where = objectUrl('profilePics', amani.user.uid);
       const { downloadURL } = json(await upload(where, onePixelPng));
