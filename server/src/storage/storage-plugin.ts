@@ -209,14 +209,11 @@ export async function registerStorage(
         try {
           previous = objects.replace(segments, object, user.uid, Date.now());
         } catch (err) {
-          await files.remove(file.fileId);
+          await dropBytes(file.fileId);
           throw storageFailure(err);
         }
         ticket.end(true);
-        if (previous) {
-          await files.remove(previous.fileId);
-          await variants.removeOf(previous.fileId);
-        }
+        if (previous) await dropBytes(previous.fileId);
         return downloadURL(object.downloadToken);
       },
     );
@@ -251,6 +248,19 @@ export async function registerStorage(
       variants.open(object.fileId, width, format),
     );
   });
+
+  /**
+   * Removes the bytes of a picture no longer recorded. Should the store fail now, what is left is
+   * a stray, cleared at a later start: the answer stands on what was recorded.
+   */
+  async function dropBytes(fileId: string): Promise<void> {
+    try {
+      await files.remove(fileId);
+      await variants.removeOf(fileId);
+    } catch (err) {
+      ctx.log.warn({ err }, 'bytes of a removed picture left for the next start');
+    }
+  }
 
   async function sendPicture(
     request: FastifyRequest,
@@ -292,8 +302,7 @@ export async function registerStorage(
       const token = DOWNLOAD_PATH.exec(pathname)?.[1];
       const fileId = token ? objects.removeIn(token, folder, uid) : null;
       if (!fileId) return false;
-      await files.remove(fileId);
-      await variants.removeOf(fileId);
+      await dropBytes(fileId);
       return true;
     },
   };
