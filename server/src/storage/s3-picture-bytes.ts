@@ -90,6 +90,8 @@ export class S3PictureBytes implements PictureBytes {
       responseChecksumValidation: 'WHEN_REQUIRED',
       requestHandler: {
         connectionTimeout: 5000,
+        // A store silent this long is down; a download that merely goes at a phone's pace is not.
+        requestTimeout: 30_000,
         httpAgent: new http.Agent(agent),
         httpsAgent: new https.Agent(agent),
       },
