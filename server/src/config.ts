@@ -25,6 +25,19 @@ export interface ServerConfig {
   limitsScale: number;
   /** Which proxies' X-Forwarded-For to believe (Fastify's trustProxy); off when unset. */
   trustProxy?: TrustProxy;
+  /** The bucket pictures are kept in; in the data directory when unset. */
+  s3?: S3Settings | null;
+}
+
+/** An S3-compatible bucket; its credentials are the AWS SDK's to find, never kept here. */
+export interface S3Settings {
+  bucket: string;
+  /** A non-AWS store's address; AWS when null. */
+  endpoint: string | null;
+  /** The bucket in the path rather than in the host name. */
+  forcePathStyle: boolean;
+  /** Null leaves it to the AWS SDK's own sources (a profile). */
+  region: string | null;
 }
 
 /** Off, any proxy, a number of proxy hops, or the proxies' addresses and ranges. */
@@ -117,6 +130,39 @@ export const SETTINGS = [
     default: '3',
     meaning: 'Uploads of one account in progress at the same time.',
   },
+  {
+    name: 'ZUV_S3_BUCKET',
+    default: '(none)',
+    meaning:
+      'Keep pictures in this bucket of an S3-compatible store (AWS S3, MinIO, Ceph, R2, …) instead of `<data dir>/objects/`: originals under `objects/`, resized copies under `variants/`. Uploads are written to `<data dir>/incoming/` first and streamed into the bucket once checked. Every server sharing the bucket must share the database too.',
+  },
+  {
+    name: 'ZUV_S3_ENDPOINT',
+    default: '(AWS S3)',
+    meaning: 'Address of a store other than AWS S3, e.g. `http://127.0.0.1:9000`.',
+  },
+  {
+    name: 'ZUV_S3_FORCE_PATH_STYLE',
+    default: '`false`',
+    meaning:
+      '`true` to name the bucket in the path (`<endpoint>/<bucket>/<key>`) rather than in the host name; most self-hosted stores need it.',
+  },
+  {
+    name: 'AWS_REGION',
+    default: '`us-east-1` with `ZUV_S3_ENDPOINT`, else (none)',
+    meaning: 'Region of the bucket.',
+  },
+  {
+    name: 'AWS_ACCESS_KEY_ID',
+    default: '(none)',
+    meaning:
+      'Access key of the bucket, with `AWS_SECRET_ACCESS_KEY`; without them the AWS SDK looks where it always does (`AWS_PROFILE`, an instance or container role).',
+  },
+  {
+    name: 'AWS_SECRET_ACCESS_KEY',
+    default: '(none)',
+    meaning: 'Secret of that access key; never logged.',
+  },
 ] as const;
 
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -178,6 +224,46 @@ function trustProxyOf(value: string | undefined): TrustProxy {
   return proxies;
 }
 
+// What S3 and most compatible stores take as a bucket name; nothing that could bend a URL.
+const BUCKET = /^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/;
+
+function s3Of(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.ZUV_S3_BUCKET?.trim() ?? '';
+  const endpoint = env.ZUV_S3_ENDPOINT?.trim() || null;
+  const forcePathStyle = booleanOf('ZUV_S3_FORCE_PATH_STYLE', env.ZUV_S3_FORCE_PATH_STYLE);
+  if (!bucket) {
+    if (endpoint || forcePathStyle !== undefined)
+      throw new Error('ZUV_S3_ENDPOINT and ZUV_S3_FORCE_PATH_STYLE need ZUV_S3_BUCKET');
+    return null;
+  }
+  if (!BUCKET.test(bucket))
+    throw new Error(`ZUV_S3_BUCKET must be a bucket name like zuv-pictures, not "${bucket}"`);
+  if (endpoint) {
+    let url: URL | null = null;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      // told below
+    }
+    // Not echoed: a mistyped address may carry a key.
+    if (
+      !url ||
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.username ||
+      url.password
+    )
+      throw new Error(
+        'ZUV_S3_ENDPOINT must be an http:// or https:// address with no credentials in it',
+      );
+  }
+  return {
+    bucket,
+    endpoint,
+    forcePathStyle: forcePathStyle ?? false,
+    region: env.AWS_REGION?.trim() || (endpoint ? 'us-east-1' : null),
+  };
+}
+
 /** Reads the settings from the environment; throws a readable message for a bad value. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpPort = portOf('SMTP_PORT', env.SMTP_PORT, 587);
@@ -199,5 +285,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : null,
     limitsScale: scaleOf(env.ZUV_LIMITS_SCALE),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    s3: s3Of(env),
   };
 }

@@ -2,6 +2,7 @@ import { buildServer } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { resetLinkBase } from './accounts/password-reset.js';
 import { DatabaseOpenError } from './db/database.js';
+import { PictureStoreOpenError } from './storage/s3-picture-bytes.js';
 import {
   scaledUploadLimits,
   uploadLimitsFromEnv,
@@ -22,7 +23,7 @@ let server: Awaited<ReturnType<typeof buildServer>>;
 try {
   server = await buildServer(config, { logger: true, storage: { uploads } });
 } catch (err) {
-  if (!(err instanceof DatabaseOpenError)) throw err;
+  if (!(err instanceof DatabaseOpenError || err instanceof PictureStoreOpenError)) throw err;
   console.error(`Zuv cannot start: ${err.message}`);
   process.exit(1);
 }
@@ -36,6 +37,11 @@ try {
     );
   if (!config.smtp)
     log.info('SMTP_HOST is not set: password-reset mails go to the outbox directory');
+  if (config.s3)
+    log.info(
+      { bucket: config.s3.bucket, endpoint: config.s3.endpoint ?? 'AWS S3' },
+      'pictures are kept in the S3 bucket',
+    );
 } catch (err) {
   log.error({ err }, 'Zuv cannot listen');
   await server.close();

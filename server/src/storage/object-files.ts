@@ -3,8 +3,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import type { PictureSink } from './chunked-metadata.js';
+import type { PictureBytes, StoredBytes } from './picture-bytes.js';
 
-const TEMP_PREFIX = '.incoming-';
+// Files being written here; whatever is left of them at start was cut off by a crash.
+const TEMP_PREFIX = '.';
+const INCOMING_PREFIX = '.incoming-';
 // Small writes (segment headers) are gathered into writes of about this size.
 const WRITE_BATCH = 256 * 1024;
 
@@ -15,26 +18,29 @@ export interface ReceivedFile {
   etag: string;
 }
 
+const keyOf = (fileId: string) => `objects/${fileId}`;
+
 /**
- * The bytes of stored pictures, one file per object named by a random id (never by the user's path).
- * A file is complete and on disk before the database points at it.
+ * The bytes of stored pictures, one object per picture named by a random id (never by the user's
+ * path). An object is complete and stored before the database points at it.
  */
 export class ObjectFiles {
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  constructor(private readonly bytes: PictureBytes) {}
 
-  pathOf(fileId: string): string {
-    return path.join(this.dir, fileId);
+  open(fileId: string): Promise<StoredBytes | null> {
+    return this.bytes.open(keyOf(fileId));
   }
 
   /**
    * Writes what `fill` hands the sink durably under a new id. Should `fill` fail (a bad picture,
    * an upload cut off midway, a full disk), the partial file is removed before the error goes on.
    */
-  async receive(fill: (sink: PictureSink) => Promise<void>): Promise<ReceivedFile> {
+  async receive(
+    contentType: string,
+    fill: (sink: PictureSink) => Promise<void>,
+  ): Promise<ReceivedFile> {
     const fileId = randomBytes(16).toString('hex');
-    const temp = path.join(this.dir, TEMP_PREFIX + fileId);
+    const temp = path.join(this.bytes.stagingDir, INCOMING_PREFIX + fileId);
     const handle = await fsp.open(temp, 'wx+', 0o600);
     let closed = false;
     try {
@@ -68,12 +74,10 @@ export class ObjectFiles {
         },
       });
       await flush();
-      await handle.sync();
       closed = true;
       await handle.close();
       const etag = `"${await sha256Of(temp)}"`;
-      await fsp.rename(temp, this.pathOf(fileId));
-      await this.syncDir();
+      await this.bytes.putFile(keyOf(fileId), temp, contentType);
       return { fileId, size, etag };
     } catch (err) {
       if (!closed) await handle.close().catch(() => {});
@@ -83,23 +87,27 @@ export class ObjectFiles {
   }
 
   async remove(fileId: string): Promise<void> {
-    await fsp.rm(this.pathOf(fileId), { force: true });
+    await this.bytes.remove(keyOf(fileId));
   }
 
-  /** Drops files no object refers to: left by a crash between writing a file and recording it. */
-  removeStray(isReferenced: (fileId: string) => boolean): void {
-    for (const name of fs.readdirSync(this.dir))
-      if (name.startsWith(TEMP_PREFIX) || !isReferenced(name))
-        fs.rmSync(path.join(this.dir, name), { force: true });
-  }
-
-  private async syncDir(): Promise<void> {
-    const dir = await fsp.open(this.dir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
+  /**
+   * Drops what no picture refers to: files half written when the server stopped, and objects
+   * stored by an upload that crashed before recording them. Where other servers store too, only
+   * objects older than `modifiedBefore` are looked at: theirs in progress are not yet recorded.
+   */
+  async removeStray(
+    isReferenced: (fileId: string) => boolean | Promise<boolean>,
+    modifiedBefore?: number,
+  ): Promise<void> {
+    const staging = this.bytes.stagingDir;
+    for (const name of await fsp.readdir(staging)) {
+      if (!name.startsWith(TEMP_PREFIX)) continue;
+      const file = path.join(staging, name);
+      const stat = modifiedBefore === undefined ? null : await fsp.stat(file).catch(() => null);
+      if (!stat || stat.mtimeMs < modifiedBefore!) await fsp.rm(file, { force: true });
     }
+    for await (const key of this.bytes.keys('objects/', modifiedBefore))
+      if (!(await isReferenced(key.slice('objects/'.length)))) await this.bytes.remove(key);
   }
 }
 

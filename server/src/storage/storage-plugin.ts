@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API, isSegment } from '@zuv/client/wire';
@@ -10,6 +8,7 @@ import { HttpError } from '../http/errors.js';
 import { requestUser } from '../http/bearer.js';
 import { storageWriteDecision } from '../rules/rules.js';
 import { ByteReader } from './byte-reader.js';
+import { choosePictureBytes } from './choose-picture-bytes.js';
 import { ObjectFiles } from './object-files.js';
 import { ObjectStore, type StoredObject } from './object-store.js';
 import { objectPathOf } from './object-path.js';
@@ -25,6 +24,8 @@ import {
 } from './picture-variants.js';
 import { defaultUploadLimits, scaledUploadLimits, type UploadLimits } from './upload-limits.js';
 import { RetryLater, UploadQuota, type UploadTicket } from './upload-quota.js';
+import type { StoredBytes } from './picture-bytes.js';
+import { storageFailure } from './storage-failures.js';
 
 export interface StorageOptions {
   /**
@@ -34,6 +35,11 @@ export interface StorageOptions {
   uploads?: Partial<UploadLimits>;
   now?: () => number;
   variants?: VariantOptions;
+  /**
+   * Where other servers store pictures too, how old an unrecorded object must be before it is
+   * taken for a stray (theirs in progress are younger); an hour by default.
+   */
+  strayAgeMs?: number;
 }
 
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -104,15 +110,32 @@ export async function registerStorage(
   sessions: SessionVerifier,
   options: StorageOptions = {},
 ): Promise<{ removePicture: PictureRemover }> {
-  const files = new ObjectFiles(path.join(ctx.config.dataDir, 'objects'));
+  const bytes = await choosePictureBytes(ctx.config, ctx.log);
+  const files = new ObjectFiles(bytes);
   const objects = new ObjectStore(ctx.db);
-  const variants = new PictureVariants(
-    path.join(ctx.config.dataDir, 'variants'),
-    (fileId) => files.pathOf(fileId),
-    options.variants,
-  );
-  files.removeStray((fileId) => objects.hasFile(fileId));
-  variants.removeStray((fileId) => objects.hasFile(fileId));
+  const variants = new PictureVariants(bytes, options.variants);
+  let closing = false;
+  const isReferenced = async (fileId: string) => {
+    if (closing) throw new Error('closing');
+    return objects.hasFile(fileId);
+  };
+  const removeStray = async (modifiedBefore?: number) => {
+    await files.removeStray(isReferenced, modifiedBefore);
+    await variants.removeStray(isReferenced, modifiedBefore);
+  };
+  // Alone with its files, the server clears them before it serves; a shared store is cleared
+  // behind, without holding up the start, of what is surely no upload in progress elsewhere.
+  let sweeping: Promise<void> = Promise.resolve();
+  if (!bytes.shared) await removeStray();
+  else
+    sweeping = removeStray(Date.now() - (options.strayAgeMs ?? 60 * 60_000)).catch((err) => {
+      if (!closing) ctx.log.warn({ err }, 'stray pictures not cleared');
+    });
+  app.addHook('preClose', async () => {
+    closing = true;
+    await sweeping;
+  });
+  app.addHook('onClose', async () => bytes.close());
   const limits = options.uploads
     ? { ...defaultUploadLimits, ...options.uploads }
     : scaledUploadLimits(defaultUploadLimits, ctx.config.limitsScale);
@@ -167,13 +190,13 @@ export async function registerStorage(
         try {
           contentType = await sniffUpload(reader);
           const type = contentType;
-          file = await files.receive((sink) => copyWithoutMetadata(type, reader, sink));
+          file = await files.receive(type, (sink) => copyWithoutMetadata(type, reader, sink));
         } catch (err) {
           // Cut off by the uploader: nobody is left to answer, and it is no server fault.
           if (request.raw.destroyed && !request.raw.complete) throw cutOff();
           // Refused midway: the rest of the body is not worth reading, so the connection ends.
           if (!request.raw.complete) reply.header('connection', 'close');
-          throw err;
+          throw storageFailure(err);
         }
         const object: StoredObject = {
           fileId: file.fileId,
@@ -186,14 +209,11 @@ export async function registerStorage(
         try {
           previous = objects.replace(segments, object, user.uid, Date.now());
         } catch (err) {
-          await files.remove(file.fileId);
-          throw err;
+          await dropBytes(file.fileId);
+          throw storageFailure(err);
         }
         ticket.end(true);
-        if (previous) {
-          await files.remove(previous.fileId);
-          await variants.removeOf(previous.fileId);
-        }
+        if (previous) await dropBytes(previous.fileId);
         return downloadURL(object.downloadToken);
       },
     );
@@ -218,42 +238,57 @@ export async function registerStorage(
     const width = widthOf(request.query);
     if (width === null || !isResizable(object.contentType))
       return sendPicture(request, reply, object.etag, object.contentType, () =>
-        files.pathOf(object.fileId),
+        files.open(object.fileId),
       );
     // The format follows the Accept header, so caches keep one copy per format.
     const format = variantFormat(request.headers.accept);
     reply.header('vary', 'Accept');
     const etag = `${object.etag.slice(0, -1)}.w${width}.${format}"`;
     return sendPicture(request, reply, etag, VARIANT_TYPES[format], () =>
-      variants.file(object.fileId, width, format),
+      variants.open(object.fileId, width, format),
     );
   });
+
+  /**
+   * Removes the bytes of a picture no longer recorded. Should the store fail now, what is left is
+   * a stray, cleared at a later start: the answer stands on what was recorded.
+   */
+  async function dropBytes(fileId: string): Promise<void> {
+    try {
+      await files.remove(fileId);
+      await variants.removeOf(fileId);
+    } catch (err) {
+      ctx.log.warn({ err }, 'bytes of a removed picture left for the next start');
+    }
+  }
 
   async function sendPicture(
     request: FastifyRequest,
     reply: FastifyReply,
     etag: string,
     contentType: string,
-    fileOf: () => string | Promise<string>,
+    open: () => Promise<StoredBytes | null>,
   ): Promise<FastifyReply> {
     reply
       .header('etag', etag)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('content-security-policy', "default-src 'none'; sandbox");
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    const file = await fileOf();
-    let stream: fs.ReadStream;
-    let size: number;
+    let stored;
     try {
-      stream = fs.createReadStream(file);
-      size = await new Promise<number>((resolve, reject) =>
-        stream.once('open', (fd) => resolve(fs.fstatSync(fd).size)).once('error', reject),
-      );
-    } catch {
+      stored = await open();
+    } catch (err) {
+      throw storageFailure(err);
+    }
+    if (!stored) {
       ctx.log.error('picture file missing');
       throw notFound();
     }
-    return reply.type(contentType).header('content-length', size).send(stream);
+    reply.type(contentType).header('content-length', stored.size);
+    if (request.method !== 'HEAD') return reply.send(stored.stream);
+    // The length is all a HEAD wants: the bytes are not fetched only to be dropped.
+    stored.stream.destroy();
+    return reply.send(Readable.from([]));
   }
 
   return {
@@ -267,8 +302,7 @@ export async function registerStorage(
       const token = DOWNLOAD_PATH.exec(pathname)?.[1];
       const fileId = token ? objects.removeIn(token, folder, uid) : null;
       if (!fileId) return false;
-      await files.remove(fileId);
-      await variants.removeOf(fileId);
+      await dropBytes(fileId);
       return true;
     },
   };

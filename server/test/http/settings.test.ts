@@ -3,20 +3,36 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { configFromEnv, SETTINGS } from '../../src/config.js';
 
+// Read by the tests and benchmarks, not by the server: only the README shows them.
+const TEST_SETTINGS = ['`CHROMIUM_PATH`'];
+
+/** The rows of the file's table of settings (the one headed "Setting"). */
+function settingsTable(file: string): string[][] {
+  const lines = fs
+    .readFileSync(path.join(import.meta.dirname, '../../..', file), 'utf8')
+    .split('\n');
+  const start = lines.findIndex((line) => /^\| Setting\s*\|/.test(line));
+  const end = lines.findIndex((line, i) => i > start && !line.startsWith('|'));
+  return lines
+    .slice(start + 2, end === -1 ? undefined : end)
+    .map((line) =>
+      line
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim()),
+    )
+    .filter(([name]) => !TEST_SETTINGS.includes(name!));
+}
+
 describe('settings', () => {
-  test('SETTINGS.md lists every setting the server reads', () => {
-    const rows = fs
-      .readFileSync(path.join(import.meta.dirname, '../../SETTINGS.md'), 'utf8')
-      .split('\n')
-      .filter((line) => line.startsWith('| `'))
-      .map((line) =>
-        line
-          .split('|')
-          .slice(1, -1)
-          .map((cell) => cell.trim()),
+  test.each(['server/SETTINGS.md', 'README.md'])(
+    '%s lists every setting the server reads',
+    (file) => {
+      expect(settingsTable(file)).toEqual(
+        SETTINGS.map((s) => [`\`${s.name}\``, s.default, s.meaning]),
       );
-    expect(rows).toEqual(SETTINGS.map((s) => [`\`${s.name}\``, s.default, s.meaning]));
-  });
+    },
+  );
 
   test('defaults and given values', () => {
     expect(configFromEnv({})).toMatchObject({
@@ -54,6 +70,7 @@ describe('settings', () => {
       },
       limitsScale: 1,
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      s3: null,
     });
     expect(configFromEnv({ ZUV_LIMITS_SCALE: '100' }).limitsScale).toBe(100);
   });
@@ -65,6 +82,45 @@ describe('settings', () => {
     ['::1', ['::1']],
   ])('TRUST_PROXY=%s', (value, trustProxy) => {
     expect(configFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  test.each([
+    [{ ZUV_S3_BUCKET: 'zuv-pictures' }, { bucket: 'zuv-pictures', region: null }],
+    [
+      { ZUV_S3_BUCKET: 'zuv-pictures', AWS_REGION: 'af-south-1' },
+      { bucket: 'zuv-pictures', endpoint: null, forcePathStyle: false, region: 'af-south-1' },
+    ],
+    [
+      {
+        ZUV_S3_BUCKET: 'pictures',
+        ZUV_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        ZUV_S3_FORCE_PATH_STYLE: 'true',
+      },
+      {
+        bucket: 'pictures',
+        endpoint: 'http://127.0.0.1:9000',
+        forcePathStyle: true,
+        region: 'us-east-1',
+      },
+    ],
+  ])('pictures in a bucket: %j', (env, s3) => {
+    expect(configFromEnv(env).s3).toMatchObject(s3);
+  });
+
+  test.each([
+    [{ ZUV_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /need ZUV_S3_BUCKET/],
+    [{ ZUV_S3_FORCE_PATH_STYLE: 'true' }, /need ZUV_S3_BUCKET/],
+    [{ ZUV_S3_BUCKET: 'zuv/../other' }, /ZUV_S3_BUCKET must be a bucket name/],
+    [{ ZUV_S3_BUCKET: 'zuv', ZUV_S3_FORCE_PATH_STYLE: 'sometimes' }, /must be true or false/],
+    [{ ZUV_S3_BUCKET: 'zuv', ZUV_S3_ENDPOINT: 'minio:9000' }, /ZUV_S3_ENDPOINT must be an http/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  test('an endpoint with a key in it is refused without repeating the key', () => {
+    const env = { ZUV_S3_BUCKET: 'zuv', ZUV_S3_ENDPOINT: 'https://AKIAKEY:s3cr3t@s3.example' };
+    expect(() => configFromEnv(env)).toThrow(/no credentials in it/);
+    expect(() => configFromEnv(env)).not.toThrow(/s3cr3t|AKIAKEY/);
   });
 
   test.each([

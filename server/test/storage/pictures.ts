@@ -73,3 +73,14 @@ export const notPictures: [what: string, data: Uint8Array][] = [
   ['an MP4 video', ftyp('isom', 'iso2', 'mp41')],
   ['a truncated PNG signature', onePixelPng.slice(0, 6)],
 ];
+
+/** A HEIC of exactly `size` bytes, stored as it is: its bulk is picture data, not metadata. */
+export function heicOfSize(size: number): Uint8Array {
+  const head = ftyp('heic', 'mif1', 'heic');
+  const out = new Uint8Array(size);
+  out.set(head);
+  const data = Buffer.from(out.buffer, head.length);
+  data.writeUInt32BE(size - head.length, 0);
+  data.write('mdat', 4, 'latin1');
+  return out;
+}

@@ -9,6 +9,7 @@ import { cameraJpeg } from './camera-pictures.js';
 import { jpegOfSize, onePixelPng } from './pictures.js';
 import { defaultUploadLimits, uploadLimitsFromEnv } from '../../src/storage/upload-limits.js';
 import { eventually, partialFiles, sendInPieces, startUpload } from './upload-stream.js';
+import { pictureStores } from './picture-stores.js';
 
 const MB = 1024 * 1024;
 let clock = Date.now();
@@ -39,18 +40,36 @@ const upload = (s: SessionResponse, body: Uint8Array, urlPath = where(s)) =>
 const storedFiles = () => fs.readdirSync(path.join(t.dataDir, 'objects')).length;
 const errorOf = (res: { body: Buffer | string }) => JSON.parse(res.body.toString()).error;
 
-describe('uploads are streamed to disk', () => {
+describe.each(pictureStores())('uploads are streamed, to $name', (store) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(await store.settings(), {
+      storage: { uploads: { atOnce: 1, bytesPerDay: 100 * MB } },
+    });
+  });
+  afterAll(() => s.stop());
+  const staged = () => partialFiles(store.stagingDir(s.config));
+  const stored = async () => (await store.list(s.config, 'objects')).length;
+  const put = (user: SessionResponse, body: Uint8Array) =>
+    rawRequest(
+      s.url,
+      'PUT',
+      where(user),
+      { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+      body,
+    );
+
   test('an upload cut off midway leaves no partial file', async () => {
-    const user = await signUp(t.url);
+    const user = await signUp(s.url);
     const bytes = jpegOfSize(MB);
-    const { req, answer } = startUpload(t.url, where(user), user.token, bytes.length);
+    const { req, answer } = startUpload(s.url, where(user), user.token, bytes.length);
     answer.catch(() => {});
     await sendInPieces(req, bytes.subarray(0, MB / 2));
-    await eventually(() => partialFiles(t.dataDir).length === 1);
+    await eventually(() => staged().length === 1);
     req.destroy();
-    await eventually(() => partialFiles(t.dataDir).length === 0);
+    await eventually(() => staged().length === 0);
     // Its slot and bytes are given back: the account can upload at once.
-    expect((await upload(user, onePixelPng)).status).toBe(200);
+    expect((await put(user, onePixelPng)).status).toBe(200);
   });
 
   test.each([
@@ -61,43 +80,42 @@ describe('uploads are streamed to disk', () => {
     ],
     ['a PNG cut inside a chunk', async () => Buffer.from(onePixelPng.subarray(0, 40))],
   ])('%s is refused as damaged and stores nothing', async (_name, make) => {
-    const user = await signUp(t.url);
-    const before = storedFiles();
-    const res = await upload(user, await make());
+    const user = await signUp(s.url);
+    const before = await stored();
+    const res = await put(user, await make());
     expect(res.status).toBe(400);
     expect(errorOf(res)).toEqual({
       service: 'storage',
       code: 'invalid-format',
       message: 'The picture is damaged or incomplete.',
     });
-    expect(storedFiles()).toBe(before);
+    expect(await stored()).toBe(before);
+    expect(staged()).toEqual([]);
   });
 
   test('past 20 MB without a declared length, the upload is refused as it streams', async () => {
-    const big = await startTestServer({}, { storage: { uploads: { bytesPerDay: 100 * MB } } });
-    try {
-      const user = await signUp(big.url);
-      const { req, answer } = startUpload(
-        big.url,
-        `/api/storage/o/allphotoposts/${user.user.uid}/big`,
-        user.token,
-        null,
-      );
-      await sendInPieces(req, jpegOfSize(21 * MB));
-      req.end();
-      const res = await answer.catch(() => null);
-      // The server may close the socket before the client finishes sending.
-      if (res) {
-        expect(res.status).toBe(413);
-        expect(JSON.parse(res.body).error.code).toBe('object-too-large');
-      }
-      await eventually(() => partialFiles(big.dataDir).length === 0);
-      expect(fs.readdirSync(path.join(big.dataDir, 'objects'))).toEqual([]);
-    } finally {
-      await big.stop();
+    const user = await signUp(s.url);
+    const before = await stored();
+    const { req, answer } = startUpload(
+      s.url,
+      `/api/storage/o/allphotoposts/${user.user.uid}/big`,
+      user.token,
+      null,
+    );
+    await sendInPieces(req, jpegOfSize(21 * MB));
+    req.end();
+    const res = await answer.catch(() => null);
+    // The server may close the socket before the client finishes sending.
+    if (res) {
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.body).error.code).toBe('object-too-large');
     }
+    await eventually(() => staged().length === 0);
+    expect(await stored()).toBe(before);
   });
+});
 
+describe('uploads are streamed to disk', () => {
   test('ten uploads of 20 MB at once keep the server’s memory small', async () => {
     const big = await startTestServer(
       {},
@@ -181,7 +199,7 @@ describe('per-account upload limits', () => {
     const bytes = jpegOfSize(MB);
     const first = startUpload(t.url, where(user), user.token, bytes.length);
     await sendInPieces(first.req, bytes.subarray(0, MB / 2));
-    await eventually(() => partialFiles(t.dataDir).length === 1);
+    await eventually(() => partialFiles(path.join(t.dataDir, 'objects')).length === 1);
 
     const second = await upload(user, onePixelPng);
     expect(second.status).toBe(429);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 
 /** An upload sent piece by piece, so a test can stop midway; its answer once it ends. */
 export function startUpload(
@@ -52,13 +51,17 @@ export async function sendInPieces(req: http.ClientRequest, bytes: Uint8Array): 
 }
 
 /** Resolves once `check` holds, polling; fails after `ms`. */
-export async function eventually(check: () => boolean, ms = 3000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  ms = 3000,
+): Promise<void> {
   const until = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
-export const partialFiles = (dataDir: string) =>
-  fs.readdirSync(path.join(dataDir, 'objects')).filter((n) => n.startsWith('.incoming-'));
+/** Uploads being written (or left behind) in a staging directory. */
+export const partialFiles = (stagingDir: string) =>
+  fs.readdirSync(stagingDir).filter((n) => n.startsWith('.incoming-'));
