@@ -7,6 +7,10 @@ import { SessionState } from './session.js';
 import { defaultStorage, type KeyValueStorage } from './session-storage.js';
 import { Storage } from './storage.js';
 import { Store } from './store.js';
+import { defaultDeviceStore, type DeviceStore } from './device-store.js';
+import { LocalWrites } from './local-writes.js';
+import { ResultCache, type CacheLimits } from './result-cache.js';
+import { WriteQueue } from './write-queue.js';
 
 export interface BackendOptions {
   /** The server's address; in a browser it defaults to the page's own origin. */
@@ -15,6 +19,13 @@ export interface BackendOptions {
   storage?: KeyValueStorage;
   /** Connection timing (heartbeat and reconnect backoff), for unusual networks. */
   timing?: Partial<ConnectionTiming>;
+  /**
+   * Where live results and unsent writes are kept between starts: IndexedDB in a browser, memory
+   * elsewhere. Two backends given the same one act as one device started twice.
+   */
+  device?: DeviceStore;
+  /** Bounds of the results kept on the device. */
+  cacheLimits?: Partial<CacheLimits>;
 }
 
 /**
@@ -53,13 +64,21 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const session = new SessionState(options.storage ?? defaultStorage());
   const socketUrl = url.replace(/^http/, 'ws') + API.socket;
   // The connection follows the session before anyone else, so listeners of auth changes find it up to date.
-  const connection = new Connection(socketUrl, session, options.timing);
+  const device = options.device ?? defaultDeviceStore();
+  const cache = new ResultCache(device, options.cacheLimits);
+  const connection = new Connection(socketUrl, session, options.timing, new WriteQueue(device));
+  const local = new LocalWrites();
+  connection.observeWrites(local);
+  // Another person may use the phone next: nothing of this one's stays on it.
+  session.subscribe((user) => {
+    if (!user) void cache.clear();
+  });
   const auth = new Auth(url, session, () => connection.settled());
   void auth.verifyStoredSession();
   return {
     url,
     auth,
-    store: new Store(connection),
+    store: new Store(connection, { local, cache, uid: () => session.user?.uid }),
     storage: new Storage({ base: url, session }),
     async ping() {
       const body = await requestJson<{ ok?: unknown }>('store', {

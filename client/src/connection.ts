@@ -5,11 +5,13 @@ import {
   type ServerMessage,
   type WireDoc,
   type WireQuery,
+  type WireResume,
 } from './wire.js';
 import { BackendError, notSignedIn } from './errors.js';
 import { autoId } from './ids.js';
 import type { SessionState } from './session.js';
 import { loadSocketConstructor, type SocketLike } from './socket-factory.js';
+import type { WriteQueue } from './write-queue.js';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -20,19 +22,48 @@ export type StoreRequest = DistributiveOmit<
 >;
 export type OkAnswer = Extract<ServerMessage, { t: 'ok' }>;
 
+export type WriteRequest = Extract<StoreRequest, { t: 'set' | 'create' | 'update' | 'delete' }>;
+export type NamedWrite = WriteRequest & { rid: string };
+
 export interface LiveHandlers {
   query: WireQuery;
-  onSnap(docs: WireDoc[]): void;
-  onDelta(upserts: WireDoc[] | undefined, removes: string[] | undefined): void;
+  /** What the result held reflects, to ask only for what changed since; undefined asks for it whole. */
+  held(): WireResume | undefined;
+  /** A whole result, or with `removes` (a resume) what changed since the held one. */
+  onSnap(docs: WireDoc[], removes: string[] | undefined, seq: number | undefined): void;
+  onDelta(
+    upserts: WireDoc[] | undefined,
+    removes: string[] | undefined,
+    seq: number | undefined,
+  ): void;
+  /** The result is known to reflect at least this sequence. */
+  onSeq(seq: number): void;
   /** The live query ended; nothing more comes for it. */
   onError(err: BackendError): void;
 }
 
+/** Told about every write from the moment it is made until the server has answered it. */
+export interface WriteObserver {
+  made(write: NamedWrite): void;
+  answered(rid: string, refusal: BackendError | null): void;
+}
+
 interface Pending {
   text: string;
+  write?: NamedWrite;
+  /** Its place in the device's queue, once kept there. */
+  kept?: Promise<string | undefined>;
+  /** Refusals that pass (a busy server) already retried. */
+  retries: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
   resolve(answer: OkAnswer): void;
   reject(err: BackendError): void;
 }
+
+/** How often a request or a live query the server could not serve for now is tried again. */
+const RETRIES = 5;
+/** How long a write waits for a connection that is coming up before it counts as queued. */
+const QUEUED_AFTER_MS = 1500;
 
 export interface ConnectionTiming {
   heartbeatMs: number;
@@ -65,7 +96,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<number, LiveHandlers>();
   /** Parts received so far of answers that come in several, by `ok:<id>` or `snap:<id>`. */
-  private readonly parts = new Map<string, WireDoc[]>();
+  private readonly parts = new Map<string, { docs: WireDoc[]; removes: string[] }>();
   private token: string | null;
   private socket: SocketLike | null = null;
   /** Bumped whenever the current socket is abandoned, so late events of an old one are ignored. */
@@ -81,15 +112,25 @@ export class Connection {
   private readonly timing: ConnectionTiming;
   private readonly stopWatchingNetwork: () => void;
   private drainWaiters: (() => void)[] = [];
+  /** Live queries that have had their result on the current socket: a pong's sequence is theirs too. */
+  private readonly answered = new Set<number>();
+  private readonly byRid = new Map<string, Pending>();
+  private readonly upDown = new Set<() => void>();
+  private readonly listenRetries = new Map<number, number>();
+  /** Set while the device's queue of an earlier run is read: nothing is sent before those writes. */
+  private restoring: Promise<void> | null = null;
+  private observer: WriteObserver | null = null;
 
   constructor(
     private readonly socketUrl: string,
     private readonly session: SessionState,
     timing: Partial<ConnectionTiming> = {},
+    private readonly queue: WriteQueue | null = null,
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
     session.subscribe((_user, token) => this.switchSession(token));
+    this.restore();
     this.stopWatchingNetwork = watchNetwork(
       () => this.reconnectNow(),
       // The platform knows the network is gone: no need to wait for a ping to go unanswered.
@@ -104,21 +145,123 @@ export class Connection {
     if (!this.token) return Promise.reject(notSignedIn('store'));
     const id = this.nextId++;
     // A write is named once, so each resend of it is known to the server as the same write.
-    const text = JSON.stringify(
-      req.t === 'get' || req.t === 'query' ? { ...req, id } : { ...req, id, rid: autoId() },
-    );
+    const write: NamedWrite | undefined =
+      req.t === 'get' || req.t === 'query'
+        ? undefined
+        : ({ ...req, rid: req.rid ?? autoId() } as NamedWrite);
+    const text = JSON.stringify({ ...(write ?? req), id });
     if (tooLarge(text)) {
       return Promise.reject(
         new BackendError('store', 'resource-exhausted', 'The request is too large.'),
       );
     }
     return new Promise<OkAnswer>((resolve, reject) => {
-      this.pending.set(id, { text, resolve, reject });
-      if (this.ready) {
+      const pending: Pending = { text, write, retries: 0, resolve, reject };
+      if (write) {
+        const uid = this.session.user?.uid;
+        pending.kept = uid && this.queue ? this.queue.add({ uid, req: write }) : undefined;
+        this.byRid.set(write.rid, pending);
+        this.observer?.made(write);
+      }
+      this.pending.set(id, pending);
+      if (this.ready && !this.restoring) {
         this.sendText(text);
         this.watchWrites();
       } else this.ensureOpen();
     });
+  }
+
+  /** One observer of every write (the local view of pending writes); the writes of earlier runs included. */
+  observeWrites(observer: WriteObserver): void {
+    this.observer = observer;
+    for (const pending of this.pending.values()) if (pending.write) observer.made(pending.write);
+  }
+
+  /**
+   * Resolves once the write is kept on this device and the connection is down (or did not come up
+   * within a moment): from then on it waits for the network. Never resolves for a write answered first.
+   */
+  async whenQueued(rid: string): Promise<void> {
+    const pending = this.byRid.get(rid);
+    if (!pending || (await pending.kept) === undefined) return never();
+    await this.whenDown();
+    if (!this.byRid.has(rid)) return never();
+  }
+
+  /** Resolves once the socket is down and has not come up within a moment. */
+  async whenDown(): Promise<void> {
+    for (;;) {
+      if (this.closed) return never();
+      if (!this.ready) {
+        const cameUp = await this.nextUpDown(QUEUED_AFTER_MS);
+        if (!cameUp && !this.ready) return;
+      } else await this.nextUpDown(Infinity);
+    }
+  }
+
+  /** Resolves true at the next change of the socket's state, false after `ms` without one. */
+  private nextUpDown(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = Number.isFinite(ms) ? setTimeout(() => done(false), ms) : undefined;
+      const done = (changed: boolean) => {
+        clearTimeout(timer);
+        this.upDown.delete(onChange);
+        resolve(changed);
+      };
+      const onChange = () => done(true);
+      this.upDown.add(onChange);
+    });
+  }
+
+  private changedUpDown(): void {
+    for (const listener of [...this.upDown]) listener();
+  }
+
+  /** Takes up the writes an earlier run of this user left waiting, ahead of any new one. */
+  private restore(): void {
+    const uid = this.session.user?.uid;
+    if (!this.queue || !uid || !this.token) return;
+    const token = this.token;
+    const restoring = this.queue.load(uid).then((queued) => {
+      if (this.restoring !== restoring) return;
+      this.restoring = null;
+      if (this.token !== token || this.closed) return;
+      const earlier = new Map<number, Pending>();
+      for (const { key, write } of queued) {
+        if (this.byRid.has(write.req.rid)) continue;
+        const id = this.nextId++;
+        const pending: Pending = {
+          text: JSON.stringify({ ...write.req, id }),
+          write: write.req,
+          kept: Promise.resolve(key),
+          retries: 0,
+          resolve: () => {},
+          reject: () => {},
+        };
+        earlier.set(id, pending);
+        this.byRid.set(write.req.rid, pending);
+        this.observer?.made(write.req);
+      }
+      const later = [...this.pending];
+      this.pending.clear();
+      for (const [id, pending] of [...earlier, ...later]) this.pending.set(id, pending);
+      if (this.pending.size === 0) return;
+      if (this.ready) {
+        for (const pending of this.pending.values()) this.sendText(pending.text);
+        this.watchWrites();
+      } else this.ensureOpen();
+    });
+    this.restoring = restoring;
+  }
+
+  /** The write is answered: it leaves the queue and the local view. */
+  private settle(pending: Pending, refusal: BackendError | null): void {
+    clearTimeout(pending.retryTimer);
+    if (!pending.write) return;
+    const rid = pending.write.rid;
+    if (this.byRid.get(rid) === pending) this.byRid.delete(rid);
+    void pending.kept?.then((key) => this.queue?.remove(key));
+    this.observer?.answered(rid, refusal);
   }
 
   /** Starts a live query; returns the function that ends it. */
@@ -138,9 +281,11 @@ export class Connection {
       return () => {};
     }
     this.live.set(id, handlers);
-    if (this.ready) this.sendListen(id, handlers.query);
+    if (this.ready) this.sendListen(id, handlers);
     else this.ensureOpen();
     return () => {
+      this.answered.delete(id);
+      this.listenRetries.delete(id);
       if (this.live.delete(id) && this.ready) this.send({ t: 'unlisten', id });
     };
   }
@@ -170,7 +315,14 @@ export class Connection {
     this.stopWatchingNetwork();
     this.abandonSocket();
     this.clearReconnect();
-    this.rejectPending(() => closedError());
+    // What waits for an answer stays in the device's queue for the next start.
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    this.byRid.clear();
+    for (const pending of all) {
+      clearTimeout(pending.retryTimer);
+      pending.reject(closedError());
+    }
     this.live.clear();
   }
 
@@ -184,6 +336,8 @@ export class Connection {
     this.attempt = 0;
     // Requests of the previous user must not be sent as the next one.
     if (hadSession) this.rejectPending(() => signedOut);
+    this.restoring = null;
+    this.restore();
     if (!token) {
       const ended = [...this.live.values()];
       this.live.clear();
@@ -242,29 +396,67 @@ export class Connection {
       case 'pong':
         clearTimeout(this.deadlineTimer);
         this.deadlineTimer = undefined;
+        if (typeof msg.seq === 'number')
+          for (const id of this.answered) this.live.get(id)?.onSeq(msg.seq);
         return;
       case 'ok':
       case 'error': {
         const pending = this.pending.get(msg.id);
         if (!pending) return;
         if (msg.t === 'ok' && !this.whole(`ok:${msg.id}`, msg)) return;
+        if (msg.t === 'error' && msg.code === 'unavailable' && pending.retries < RETRIES) {
+          // A busy or briefly unreachable database: the same request (same name) again a little later.
+          const wait = this.retryDelay(pending.retries++, msg.retryAfterMs);
+          clearTimeout(pending.retryTimer);
+          pending.retryTimer = setTimeout(() => {
+            if (this.pending.get(msg.id) === pending && this.ready) this.sendText(pending.text);
+          }, wait);
+          return;
+        }
         this.pending.delete(msg.id);
-        if (msg.t === 'ok') pending.resolve(msg);
-        else pending.reject(new BackendError('store', String(msg.code), String(msg.message)));
+        if (msg.t === 'ok') {
+          this.settle(pending, null);
+          pending.resolve(msg);
+        } else {
+          const refusal = new BackendError('store', String(msg.code), String(msg.message));
+          this.settle(pending, refusal);
+          pending.reject(refusal);
+        }
         this.checkDrained();
         return;
       }
-      case 'snap':
-        if (!this.live.has(msg.id) || !this.whole(`snap:${msg.id}`, msg)) return;
-        this.live.get(msg.id)!.onSnap(msg.docs);
+      case 'snap': {
+        const handlers = this.live.get(msg.id);
+        if (!handlers || !this.whole(`snap:${msg.id}`, msg)) return;
+        this.answered.add(msg.id);
+        this.listenRetries.delete(msg.id);
+        const seq = typeof msg.seq === 'number' ? msg.seq : undefined;
+        handlers.onSnap(msg.docs, msg.resumed ? (msg.removes ?? []) : undefined, seq);
         return;
+      }
       case 'delta':
-        this.live.get(msg.id)?.onDelta(msg.upserts, msg.removes);
+        this.live
+          .get(msg.id)
+          ?.onDelta(msg.upserts, msg.removes, typeof msg.seq === 'number' ? msg.seq : undefined);
         return;
       case 'sub-error': {
         const handlers = this.live.get(msg.id);
         if (!handlers) return;
+        const retries = this.listenRetries.get(msg.id) ?? 0;
+        if (msg.code === 'unavailable' && retries < RETRIES) {
+          this.listenRetries.set(msg.id, retries + 1);
+          const generation = this.generation;
+          setTimeout(
+            () => {
+              if (generation === this.generation && this.live.get(msg.id) === handlers)
+                this.sendListen(msg.id, handlers);
+            },
+            this.retryDelay(retries, (msg as { retryAfterMs?: number }).retryAfterMs),
+          );
+          return;
+        }
         this.live.delete(msg.id);
+        this.listenRetries.delete(msg.id);
         handlers.onError(new BackendError('store', String(msg.code), String(msg.message)));
         return;
       }
@@ -275,18 +467,30 @@ export class Connection {
    * Gathers an answer that comes in parts: false while more are to come, then true with `docs`
    * holding every part's documents.
    */
-  private whole(key: string, msg: { docs?: WireDoc[]; more?: true }): boolean {
+  private whole(key: string, msg: { docs?: WireDoc[]; removes?: string[]; more?: true }): boolean {
     const docs = Array.isArray(msg.docs) ? msg.docs : [];
+    const removes = Array.isArray(msg.removes) ? msg.removes : [];
     const earlier = this.parts.get(key);
     if (msg.more) {
-      if (earlier) earlier.push(...docs);
-      else this.parts.set(key, [...docs]);
+      if (earlier) {
+        earlier.docs.push(...docs);
+        earlier.removes.push(...removes);
+      } else this.parts.set(key, { docs: [...docs], removes: [...removes] });
       return false;
     }
     this.parts.delete(key);
-    if (earlier) msg.docs = earlier.concat(docs);
-    else if (msg.docs !== undefined || key.startsWith('snap:')) msg.docs = docs;
+    if (earlier) {
+      msg.docs = earlier.docs.concat(docs);
+      msg.removes = earlier.removes.concat(removes);
+    } else if (msg.docs !== undefined || key.startsWith('snap:')) msg.docs = docs;
     return true;
+  }
+
+  private retryDelay(retries: number, retryAfterMs: unknown): number {
+    const backoff = Math.min(this.timing.backoffCapMs, this.timing.backoffBaseMs * 2 ** retries);
+    return typeof retryAfterMs === 'number' && retryAfterMs > 0
+      ? Math.min(Math.max(retryAfterMs, backoff), 60_000)
+      : backoff;
   }
 
   private becomeReady(generation: number): void {
@@ -295,9 +499,12 @@ export class Connection {
     clearTimeout(this.deadlineTimer);
     this.deadlineTimer = undefined;
     // Unanswered requests go (again) in their first order: every write is safe to resend.
-    for (const pending of this.pending.values()) this.sendText(pending.text);
-    if (this.pending.size > 0) this.watchWrites();
-    for (const [id, handlers] of this.live) this.sendListen(id, handlers.query);
+    if (!this.restoring) {
+      for (const pending of this.pending.values()) this.sendText(pending.text);
+      if (this.pending.size > 0) this.watchWrites();
+    }
+    for (const [id, handlers] of this.live) this.sendListen(id, handlers);
+    this.changedUpDown();
     this.heartbeatTimer = setInterval(() => {
       if (generation !== this.generation || this.deadlineTimer) return;
       this.send({ t: 'ping' });
@@ -365,8 +572,11 @@ export class Connection {
   private abandonSocket(): void {
     this.generation++;
     this.parts.clear();
+    this.answered.clear();
     this.opening = false;
+    const wasReady = this.ready;
     this.ready = false;
+    if (wasReady) this.changedUpDown();
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.deadlineTimer);
     clearTimeout(this.writeWatch);
@@ -390,13 +600,23 @@ export class Connection {
   private rejectPending(error: () => BackendError): void {
     const all = [...this.pending.values()];
     this.pending.clear();
-    for (const pending of all) pending.reject(error());
+    for (const pending of all) {
+      const err = error();
+      this.settle(pending, err);
+      pending.reject(err);
+    }
   }
 
-  private sendListen(id: number, query: WireQuery): void {
+  private sendListen(id: number, handlers: LiveHandlers): void {
     // A first result still coming for an earlier listen under this id is not this one's.
     this.parts.delete(`snap:${id}`);
-    this.send({ t: 'listen', id, query });
+    this.answered.delete(id);
+    const resume = handlers.held();
+    this.send(
+      resume
+        ? { t: 'listen', id, query: handlers.query, resume }
+        : { t: 'listen', id, query: handlers.query },
+    );
   }
 
   private send(msg: ClientMessage): void {
@@ -411,6 +631,8 @@ export class Connection {
     }
   }
 }
+
+const never = () => new Promise<never>(() => {});
 
 function closedError(): BackendError {
   return new BackendError('store', 'cancelled', 'The backend connection was closed.');

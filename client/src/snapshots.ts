@@ -36,9 +36,22 @@ export class DocumentSnapshot {
   }
 }
 
+/** Whether a result comes from this device's cache and holds writes the server has not stored yet. */
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+  readonly hasPendingWrites: boolean;
+}
+
+const SERVER_DOC: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+
 /** A document of a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(id: string, fields: DocumentData) {
+  constructor(
+    id: string,
+    fields: DocumentData,
+    /** `hasPendingWrites`: this device changed it and the server has not acknowledged it yet. */
+    readonly metadata: SnapshotMetadata = SERVER_DOC,
+  ) {
     super(id, fields);
   }
 
@@ -49,7 +62,10 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 
 /** A complete query result, in query order. */
 export class QuerySnapshot {
-  constructor(readonly docs: readonly QueryDocumentSnapshot[]) {}
+  constructor(
+    readonly docs: readonly QueryDocumentSnapshot[],
+    readonly metadata: SnapshotMetadata = SERVER_DOC,
+  ) {}
 
   get size(): number {
     return this.docs.length;

@@ -13,7 +13,23 @@ import { asBackendError, BackendError } from './errors.js';
 import { encodeUpdate } from './field-values.js';
 import { autoId } from './ids.js';
 import { LiveResult } from './live-result.js';
+import type { LocalWrites } from './local-writes.js';
+import type { ResultCache } from './result-cache.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
+
+/** What the store keeps on this device: pending writes shown locally, and the last results. */
+export interface DeviceSync {
+  local: LocalWrites;
+  cache: ResultCache;
+  /** The signed-in user's id: cached results are theirs alone. */
+  uid(): string | undefined;
+}
+
+/** How long a result's changes gather before it is written to the device again. */
+const CACHE_WRITE_DELAY_MS = 1000;
+
+/** Write promises and the names the connection knows them by, for `Store.outcome`. */
+const writeNames = new WeakMap<Promise<void>, { connection: Connection; rid: string }>();
 
 export type WhereOp = '==' | '>=';
 /** What a write takes: document values, with Dates stored as timestamps; checked when written. */
@@ -51,12 +67,40 @@ function malformed(err: unknown): BackendError {
  *   const posts = backend.store.collection('alltextposts');
  */
 export class Store {
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Connection,
+    private readonly sync: DeviceSync,
+  ) {}
 
   /** A top-level collection by name; a bad name is reported by the first operation on it. */
   collection(name: string): CollectionReference {
-    return new CollectionReference(this.connection, [name], segmentError(name));
+    return new CollectionReference(
+      { connection: this.connection, sync: this.sync },
+      [name],
+      segmentError(name),
+    );
   }
+
+  /**
+   * 'stored' once the server has stored the write, or 'queued' as soon as it waits on this device for
+   * the network (it is sent when the connection returns, also after a restart); rejects with a refusal.
+   *
+   *   const how = await store.outcome(posts.doc(id).set(post)); // say "will be sent" for 'queued'
+   */
+  outcome(write: Promise<void>): Promise<'stored' | 'queued'> {
+    const named = writeNames.get(write);
+    const stored = write.then(() => 'stored' as const);
+    if (!named) return stored;
+    return Promise.race([
+      stored,
+      named.connection.whenQueued(named.rid).then(() => 'queued' as const),
+    ]);
+  }
+}
+
+interface StoreContext {
+  connection: Connection;
+  sync: DeviceSync;
 }
 
 interface QuerySpec {
@@ -69,7 +113,7 @@ interface QuerySpec {
 /** The documents of one collection, optionally filtered by one field and ordered by one. */
 export class Query {
   constructor(
-    protected readonly connection: Connection,
+    protected readonly context: StoreContext,
     /** Segments of the collection path. */
     readonly segments: readonly string[],
     protected readonly invalid: BackendError | undefined,
@@ -86,7 +130,7 @@ export class Query {
     if (!invalid && this.spec.where) invalid = invalidQuery('A query takes one filter.');
     if (!invalid && op !== '==' && op !== '>=')
       invalid = invalidQuery(`Unsupported filter operator ${String(op)}.`);
-    return new Query(this.connection, this.segments, invalid, {
+    return new Query(this.context, this.segments, invalid, {
       ...this.spec,
       where: { field, op, value },
     });
@@ -103,7 +147,7 @@ export class Query {
       invalid = invalidQuery('A query orders by one field.');
     if (!invalid && direction !== 'asc')
       invalid = invalidQuery('Only ascending order is supported.');
-    return new Query(this.connection, this.segments, invalid, { ...this.spec, orderBy: field });
+    return new Query(this.context, this.segments, invalid, { ...this.spec, orderBy: field });
   }
 
   /**
@@ -112,7 +156,7 @@ export class Query {
    *   const first = posts.orderBy('datePublished').limit(20);
    */
   limit(n: number): Query {
-    return new Query(this.connection, this.segments, this.invalid, { ...this.spec, limit: n });
+    return new Query(this.context, this.segments, this.invalid, { ...this.spec, limit: n });
   }
 
   /**
@@ -126,7 +170,7 @@ export class Query {
       snapshotOrValue instanceof DocumentSnapshot && more.length === 0
         ? { snapshot: snapshotOrValue }
         : { values: [snapshotOrValue, ...more] };
-    return new Query(this.connection, this.segments, this.invalid, { ...this.spec, startAfter });
+    return new Query(this.context, this.segments, this.invalid, { ...this.spec, startAfter });
   }
 
   /**
@@ -136,7 +180,7 @@ export class Query {
    */
   async get(): Promise<QuerySnapshot> {
     const query = this.wireQuery();
-    const answer = await this.connection.request({ t: 'query', query });
+    const answer = await this.context.connection.request({ t: 'query', query });
     try {
       // Large answers come in parts in the store's own order: the query's order is made here.
       const { compare } = compileQuery(query);
@@ -173,16 +217,52 @@ export class Query {
       }
     };
     let query: WireQuery;
-    let result: LiveResult;
+    let matcher: ReturnType<typeof compileQuery>;
     try {
       query = this.wireQuery();
-      result = new LiveResult(compileQuery(query).compare);
+      matcher = compileQuery(query);
     } catch (err) {
       const refusal = asBackendError('store', err);
       queueMicrotask(() => fail(refusal));
       return () => void (ended = true);
     }
-    const change = (apply: () => void) => {
+    const { connection, sync } = this.context;
+    const collection = query.path.join('/');
+    const result = new LiveResult(matcher.compare);
+    const uid = sync.uid();
+    const cacheKey = uid === undefined ? undefined : `${uid}\n${JSON.stringify(query)}`;
+    /** The sequence the held result reflects, when the server says. */
+    let seq: number | undefined;
+    let fromCache = false;
+    let heard = false;
+    let showedPending = false;
+    let cacheTimer: ReturnType<typeof setTimeout> | undefined;
+    const deliver = () => {
+      const pending = sync.local.touches(collection);
+      const changes = pending
+        ? sync.local.changes(collection, (id) => result.dataOf(id))
+        : undefined;
+      const hasPendingWrites = changes !== undefined && changes.size > 0;
+      showedPending = hasPendingWrites;
+      const snapshot = result.snapshot(
+        { fromCache, hasPendingWrites },
+        changes && { changes, belongs: matcher.matches, limit: matcher.limit },
+      );
+      try {
+        next(snapshot);
+      } catch (err) {
+        rethrowLater(err);
+      }
+    };
+    const keep = () => {
+      if (cacheKey === undefined || cacheTimer) return;
+      cacheTimer = setTimeout(() => {
+        cacheTimer = undefined;
+        if (sync.uid() === uid)
+          void sync.cache.write(cacheKey, { docs: result.wireDocs(), seq }).catch(() => {});
+      }, CACHE_WRITE_DELAY_MS);
+    };
+    const change = (apply: () => void, touched: Iterable<string>) => {
       if (ended) return;
       try {
         apply();
@@ -191,20 +271,80 @@ export class Query {
         fail(malformed(err));
         return;
       }
-      try {
-        next(result.snapshot());
-      } catch (err) {
-        rethrowLater(err);
-      }
+      heard = true;
+      fromCache = false;
+      sync.local.seen(collection, touched);
+      deliver();
+      keep();
     };
-    stop = this.connection.listen({
-      query,
-      onSnap: (docs) => change(() => result.reset(docs)),
-      onDelta: (upserts, removes) => change(() => result.apply(upserts, removes)),
-      onError: fail,
+    const stopLocal = sync.local.subscribe((changed) => {
+      if (
+        !ended &&
+        (heard || fromCache) &&
+        changed === collection &&
+        (showedPending || sync.local.touches(collection))
+      )
+        deliver();
     });
+    const start = () => {
+      if (ended) return;
+      stop = connection.listen({
+        query,
+        held: () =>
+          seq === undefined
+            ? undefined
+            : matcher.limit === undefined
+              ? { seq }
+              : { seq, ids: result.ids() },
+        onSnap: (docs, removes, at) =>
+          change(
+            () => {
+              if (removes) result.apply(docs, removes);
+              else result.reset(docs);
+              seq = at;
+            },
+            docs.map((d) => d.id),
+          ),
+        onDelta: (upserts, removes, at) =>
+          change(
+            () => {
+              result.apply(upserts, removes);
+              if (at !== undefined) seq = at;
+            },
+            (upserts ?? []).map((d) => d.id),
+          ),
+        onSeq: (at) => {
+          if (seq === undefined || at <= seq) return;
+          seq = at;
+          keep();
+        },
+        onError: fail,
+      });
+    };
+    if (cacheKey === undefined) start();
+    else
+      sync.cache.read(cacheKey).then(
+        (cached) => {
+          // The server's first answer wins over what the device kept: it is newer.
+          if (cached && !ended && !heard) {
+            try {
+              result.reset(cached.docs);
+              seq = cached.seq;
+              fromCache = true;
+              deliver();
+            } catch {
+              result.reset([]);
+              seq = undefined;
+            }
+          }
+          start();
+        },
+        () => start(),
+      );
     return () => {
       ended = true;
+      clearTimeout(cacheTimer);
+      stopLocal();
       stop();
     };
   }
@@ -275,7 +415,7 @@ export class CollectionReference extends Query {
    */
   doc(id: string = autoId()): DocumentReference {
     return new DocumentReference(
-      this.connection,
+      this.context,
       [...this.segments, id],
       this.invalid ?? segmentError(id),
     );
@@ -297,7 +437,7 @@ export class CollectionReference extends Query {
 /** One document by path; it may or may not exist. */
 export class DocumentReference {
   constructor(
-    private readonly connection: Connection,
+    private readonly context: StoreContext,
     readonly segments: readonly string[],
     private readonly invalid: BackendError | undefined,
   ) {}
@@ -311,7 +451,7 @@ export class DocumentReference {
   }
 
   get parent(): CollectionReference {
-    return new CollectionReference(this.connection, this.segments.slice(0, -1), this.invalid);
+    return new CollectionReference(this.context, this.segments.slice(0, -1), this.invalid);
   }
 
   /**
@@ -321,7 +461,7 @@ export class DocumentReference {
    */
   collection(name: string): CollectionReference {
     return new CollectionReference(
-      this.connection,
+      this.context,
       [...this.segments, name],
       this.invalid ?? segmentError(name),
     );
@@ -333,10 +473,29 @@ export class DocumentReference {
    *   const bio = (await store.collection('users').doc(uid).get()).get('bio');
    */
   async get(): Promise<DocumentSnapshot> {
-    const answer = await this.send(() => ({ t: 'get', path: this.checkedPath() }));
-    const doc = answer.doc;
+    const { connection, sync } = this.context;
+    const uid = sync.uid();
+    const cacheKey = `${uid}\ndoc:${this.segments.join('/')}`;
+    const asked = this.send(() => ({ t: 'get', path: this.checkedPath() })).then((answer) => {
+      const doc = answer.doc;
+      const data = doc?.exists ? (doc.data ?? {}) : undefined;
+      if (uid !== undefined)
+        void sync.cache
+          .write(cacheKey, { docs: data ? [{ id: this.id, data }] : [] })
+          .catch(() => {});
+      return data;
+    });
+    // Without a network the copy this device read last answers, rather than waiting.
+    const kept =
+      uid === undefined
+        ? new Promise<never>(() => {})
+        : connection
+            .whenDown()
+            .then(() => sync.cache.read(cacheKey))
+            .then((cached) => (cached ? cached.docs[0]?.data : new Promise<never>(() => {})));
+    const data = await Promise.race([asked, kept]);
     try {
-      return new DocumentSnapshot(this.id, doc?.exists ? decodeData(doc.data ?? {}) : undefined);
+      return new DocumentSnapshot(this.id, data ? decodeData(data) : undefined);
     } catch (err) {
       throw malformed(err);
     }
@@ -392,13 +551,16 @@ export class DocumentReference {
     } catch (err) {
       return Promise.reject(asBackendError('store', err));
     }
-    return this.connection.request(req);
+    return this.context.connection.request(req);
   }
 
   /** A refusal of a write nobody awaits must not surface as an unhandled rejection. */
   private write(build: () => StoreRequest): Promise<void> {
-    const done = this.send(build).then(() => undefined);
+    // Named here, so the caller can ask how it went (`Store.outcome`).
+    const rid = autoId();
+    const done = this.send(() => ({ ...build(), rid }) as StoreRequest).then(() => undefined);
     done.catch(() => {});
+    writeNames.set(done, { connection: this.context.connection, rid });
     return done;
   }
 }
