@@ -99,7 +99,8 @@ async function start() {
   );
   await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
   await lockPortrait();
-  if (await reached) runApp(root);
+  // Someone signed in on this phone opens to what it last showed, network or not.
+  if ((await reached) || backend.auth.currentUser) runApp(root);
   else root.render(<Unreachable backend={backend} onReached={() => runApp(root)} />);
 }
 

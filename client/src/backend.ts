@@ -7,10 +7,8 @@ import { SessionState } from './session.js';
 import { defaultStorage, type KeyValueStorage } from './session-storage.js';
 import { Storage } from './storage.js';
 import { Store } from './store.js';
-import { defaultDeviceStore, type DeviceStore } from './device-store.js';
-import { LocalWrites } from './local-writes.js';
-import { ResultCache, type CacheLimits } from './result-cache.js';
-import { WriteQueue } from './write-queue.js';
+import type { DeviceStore } from './device-store.js';
+import type { CacheLimits } from './result-cache.js';
 
 export interface BackendOptions {
   /** The server's address; in a browser it defaults to the page's own origin. */
@@ -64,21 +62,26 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const session = new SessionState(options.storage ?? defaultStorage());
   const socketUrl = url.replace(/^http/, 'ws') + API.socket;
   // The connection follows the session before anyone else, so listeners of auth changes find it up to date.
-  const device = options.device ?? defaultDeviceStore();
-  const cache = new ResultCache(device, options.cacheLimits);
-  const connection = new Connection(socketUrl, session, options.timing, new WriteQueue(device));
-  const local = new LocalWrites();
-  connection.observeWrites(local);
+  const parts = import('./device-sync.js').then((m) =>
+    m.deviceParts(options.device, options.cacheLimits),
+  );
+  const connection = new Connection(
+    socketUrl,
+    session,
+    options.timing,
+    parts.then((p) => p.queue),
+  );
+  void parts.then((p) => connection.observeWrites(p.local));
   // Another person may use the phone next: nothing of this one's stays on it.
   session.subscribe((user) => {
-    if (!user) void cache.clear();
+    if (!user) void parts.then((p) => p.cache.clear());
   });
   const auth = new Auth(url, session, () => connection.settled());
   void auth.verifyStoredSession();
   return {
     url,
     auth,
-    store: new Store(connection, { local, cache, uid: () => session.user?.uid }),
+    store: new Store(connection, { parts, uid: () => session.user?.uid }),
     storage: new Storage({ base: url, session }),
     async ping() {
       const body = await requestJson<{ ok?: unknown }>('store', {

@@ -125,7 +125,7 @@ export class Connection {
     private readonly socketUrl: string,
     private readonly session: SessionState,
     timing: Partial<ConnectionTiming> = {},
-    private readonly queue: WriteQueue | null = null,
+    private readonly queue: Promise<WriteQueue> | null = null,
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
@@ -159,7 +159,8 @@ export class Connection {
       const pending: Pending = { text, write, retries: 0, resolve, reject };
       if (write) {
         const uid = this.session.user?.uid;
-        pending.kept = uid && this.queue ? this.queue.add({ uid, req: write }) : undefined;
+        pending.kept =
+          uid && this.queue ? this.queue.then((q) => q.add({ uid, req: write })) : undefined;
         this.byRid.set(write.rid, pending);
         this.observer?.made(write);
       }
@@ -222,35 +223,37 @@ export class Connection {
     const uid = this.session.user?.uid;
     if (!this.queue || !uid || !this.token) return;
     const token = this.token;
-    const restoring = this.queue.load(uid).then((queued) => {
-      if (this.restoring !== restoring) return;
-      this.restoring = null;
-      if (this.token !== token || this.closed) return;
-      const earlier = new Map<number, Pending>();
-      for (const { key, write } of queued) {
-        if (this.byRid.has(write.req.rid)) continue;
-        const id = this.nextId++;
-        const pending: Pending = {
-          text: JSON.stringify({ ...write.req, id }),
-          write: write.req,
-          kept: Promise.resolve(key),
-          retries: 0,
-          resolve: () => {},
-          reject: () => {},
-        };
-        earlier.set(id, pending);
-        this.byRid.set(write.req.rid, pending);
-        this.observer?.made(write.req);
-      }
-      const later = [...this.pending];
-      this.pending.clear();
-      for (const [id, pending] of [...earlier, ...later]) this.pending.set(id, pending);
-      if (this.pending.size === 0) return;
-      if (this.ready) {
-        for (const pending of this.pending.values()) this.sendText(pending.text);
-        this.watchWrites();
-      } else this.ensureOpen();
-    });
+    const restoring = this.queue
+      .then((q) => q.load(uid))
+      .then((queued) => {
+        if (this.restoring !== restoring) return;
+        this.restoring = null;
+        if (this.token !== token || this.closed) return;
+        const earlier = new Map<number, Pending>();
+        for (const { key, write } of queued) {
+          if (this.byRid.has(write.req.rid)) continue;
+          const id = this.nextId++;
+          const pending: Pending = {
+            text: JSON.stringify({ ...write.req, id }),
+            write: write.req,
+            kept: Promise.resolve(key),
+            retries: 0,
+            resolve: () => {},
+            reject: () => {},
+          };
+          earlier.set(id, pending);
+          this.byRid.set(write.req.rid, pending);
+          this.observer?.made(write.req);
+        }
+        const later = [...this.pending];
+        this.pending.clear();
+        for (const [id, pending] of [...earlier, ...later]) this.pending.set(id, pending);
+        if (this.pending.size === 0) return;
+        if (this.ready) {
+          for (const pending of this.pending.values()) this.sendText(pending.text);
+          this.watchWrites();
+        } else this.ensureOpen();
+      });
     this.restoring = restoring;
   }
 
@@ -260,7 +263,7 @@ export class Connection {
     if (!pending.write) return;
     const rid = pending.write.rid;
     if (this.byRid.get(rid) === pending) this.byRid.delete(rid);
-    void pending.kept?.then((key) => this.queue?.remove(key));
+    void pending.kept?.then((key) => this.queue?.then((q) => q.remove(key)));
     this.observer?.answered(rid, refusal);
   }
 

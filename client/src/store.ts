@@ -13,14 +13,13 @@ import { asBackendError, BackendError } from './errors.js';
 import { encodeUpdate } from './field-values.js';
 import { autoId } from './ids.js';
 import { LiveResult } from './live-result.js';
+import type { DeviceParts } from './device-sync.js';
 import type { LocalWrites } from './local-writes.js';
-import type { ResultCache } from './result-cache.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 
 /** What the store keeps on this device: pending writes shown locally, and the last results. */
 export interface DeviceSync {
-  local: LocalWrites;
-  cache: ResultCache;
+  parts: Promise<Pick<DeviceParts, 'cache' | 'local'>>;
   /** The signed-in user's id: cached results are theirs alone. */
   uid(): string | undefined;
 }
@@ -237,10 +236,11 @@ export class Query {
     let heard = false;
     let showedPending = false;
     let cacheTimer: ReturnType<typeof setTimeout> | undefined;
+    let local: LocalWrites | undefined;
+    let stopLocal = () => {};
     const deliver = () => {
-      const pending = sync.local.touches(collection);
-      const changes = pending
-        ? sync.local.changes(collection, (id) => result.dataOf(id))
+      const changes = local?.touches(collection)
+        ? local.changes(collection, (id) => result.dataOf(id))
         : undefined;
       const hasPendingWrites = changes !== undefined && changes.size > 0;
       showedPending = hasPendingWrites;
@@ -259,7 +259,9 @@ export class Query {
       cacheTimer = setTimeout(() => {
         cacheTimer = undefined;
         if (sync.uid() === uid)
-          void sync.cache.write(cacheKey, { docs: result.wireDocs(), seq }).catch(() => {});
+          void sync.parts
+            .then((p) => p.cache.write(cacheKey, { docs: result.wireDocs(), seq }))
+            .catch(() => {});
       }, CACHE_WRITE_DELAY_MS);
     };
     const change = (apply: () => void, touched: Iterable<string>) => {
@@ -273,19 +275,10 @@ export class Query {
       }
       heard = true;
       fromCache = false;
-      sync.local.seen(collection, touched);
+      local?.seen(collection, touched);
       deliver();
       keep();
     };
-    const stopLocal = sync.local.subscribe((changed) => {
-      if (
-        !ended &&
-        (heard || fromCache) &&
-        changed === collection &&
-        (showedPending || sync.local.touches(collection))
-      )
-        deliver();
-    });
     const start = () => {
       if (ended) return;
       stop = connection.listen({
@@ -321,9 +314,22 @@ export class Query {
         onError: fail,
       });
     };
-    if (cacheKey === undefined) start();
-    else
-      sync.cache.read(cacheKey).then(
+    sync.parts
+      .then((parts) => {
+        if (ended) return undefined;
+        local = parts.local;
+        stopLocal = local.subscribe((changed) => {
+          if (
+            !ended &&
+            (heard || fromCache) &&
+            changed === collection &&
+            (showedPending || local!.touches(collection))
+          )
+            deliver();
+        });
+        return cacheKey === undefined ? undefined : parts.cache.read(cacheKey);
+      })
+      .then(
         (cached) => {
           // The server's first answer wins over what the device kept: it is newer.
           if (cached && !ended && !heard) {
@@ -480,8 +486,8 @@ export class DocumentReference {
       const doc = answer.doc;
       const data = doc?.exists ? (doc.data ?? {}) : undefined;
       if (uid !== undefined)
-        void sync.cache
-          .write(cacheKey, { docs: data ? [{ id: this.id, data }] : [] })
+        void sync.parts
+          .then((p) => p.cache.write(cacheKey, { docs: data ? [{ id: this.id, data }] : [] }))
           .catch(() => {});
       return data;
     });
@@ -491,7 +497,8 @@ export class DocumentReference {
         ? new Promise<never>(() => {})
         : connection
             .whenDown()
-            .then(() => sync.cache.read(cacheKey))
+            .then(() => sync.parts)
+            .then((p) => p.cache.read(cacheKey))
             .then((cached) => (cached ? cached.docs[0]?.data : new Promise<never>(() => {})));
     const data = await Promise.race([asked, kept]);
     try {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { SUCCESS } from '../services/result_text';
+import { QUEUED_POST, SUCCESS } from '../services/result_text';
 import { errorText } from '../utils/error_text';
 import { showSnackBar } from '../utils/utilis';
 
@@ -38,8 +38,9 @@ export function usePostFlow(): PostFlow {
       running.current = false;
       setLoading(false);
       setProgress(undefined);
-      if (result === SUCCESS) {
-        showSnackBar(POSTED);
+      if (result === SUCCESS || result === QUEUED_POST) {
+        // A post waiting for the network is not posted yet, and says so.
+        showSnackBar(result === SUCCESS ? POSTED : QUEUED_POST);
         onSuccess();
       } else {
         showSnackBar(result);

@@ -9,7 +9,7 @@ import { CircularProgress } from '../ui/progress';
 import { usePickedPicture } from '../ui/picked_picture';
 import { ASSET_PLACEHOLDER } from '../ui/placeholders';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { SUCCESS } from '../services/result_text';
+import { QUEUED_CHANGE, SUCCESS } from '../services/result_text';
 import { pickImage, showSnackBar } from '../utils/utilis';
 import { validatebio } from './people/bio_validator';
 import './people/editprofile.css';
@@ -39,7 +39,7 @@ export function Editprofilepagee() {
     setIsLoading(true);
     const result = await new FireStoreMethods().editUserprofile(bio, photo);
     setIsLoading(false);
-    if (result === SUCCESS) close();
+    if (result === SUCCESS || result === QUEUED_CHANGE) close();
     showSnackBar(result);
   };
 

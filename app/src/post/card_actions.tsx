@@ -1,6 +1,8 @@
 import { isCommentable, POST_COLLECTIONS } from '../model/post_collections';
 import { defaultBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { QUEUED_CHANGE, SUCCESS } from '../services/result_text';
+import { showSnackBar } from '../utils/utilis';
 import { AlertDialog, openDialog } from '../ui/dialog';
 import { errorText } from '../utils/error_text';
 import { log } from '../utils/log';
@@ -16,8 +18,13 @@ export const postIdOf = (kind: CardKind, post: PostData): string =>
 export function likePost(kind: CardKind, post: PostData): void {
   // Photo-feeling posts take no likes.
   if (!isCommentable(kind.collection)) return;
-  // The heart changes when the feed delivers the new likes; a failure leaves it as delivered.
-  void new FireStoreMethods().toggleLike(kind.collection, postIdOf(kind, post), likesOf(post));
+  // The heart changes at the tap (the feed shows this phone's waiting writes); a refusal rolls it
+  // back and says why.
+  void new FireStoreMethods()
+    .toggleLike(kind.collection, postIdOf(kind, post), likesOf(post))
+    .then((result) => {
+      if (result !== SUCCESS && result !== QUEUED_CHANGE) showSnackBar(result);
+    });
 }
 
 /** Asks before deleting; only the post document goes, its comments, reports and picture stay. */

@@ -10,7 +10,15 @@ import { errorText } from '../utils/error_text';
 import { log } from '../utils/log';
 import { readAuthor, readUserDocument, textFields } from './author';
 import { defaultBackend, toDocument } from './backend';
-import { SUCCESS, notSignedIn, serviceError, type ResultText } from './result_text';
+import {
+  QUEUED_CHANGE,
+  QUEUED_COMMENT,
+  QUEUED_POST,
+  SUCCESS,
+  notSignedIn,
+  serviceError,
+  type ResultText,
+} from './result_text';
 import { StorageMethods, type UploadProgress } from './storage_mothods';
 
 export const EMPTY_COMMENT = 'Please enter text';
@@ -45,6 +53,11 @@ export class FireStoreMethods {
 
   private get store(): Backend['store'] {
     return this.backend.store;
+  }
+
+  /** SUCCESS once stored, or the queued text while the write waits on this phone for the network. */
+  private async stored(write: Promise<void>, queued: ResultText): Promise<ResultText> {
+    return (await this.store.outcome(write)) === 'stored' ? SUCCESS : queued;
   }
 
   private signedInUid(): string {
@@ -89,8 +102,11 @@ export class FireStoreMethods {
         datePublished: new Date(),
         postUrl,
       });
-      await this.store.collection(collection).doc(postId).set(toDocument(record.toJson()));
-      return { result: SUCCESS, postId };
+      const written = this.store
+        .collection(collection)
+        .doc(postId)
+        .set(toDocument(record.toJson()));
+      return { result: await this.stored(written, QUEUED_POST), postId };
     } catch (error) {
       return { result: errorText(error) };
     }
@@ -200,13 +216,13 @@ export class FireStoreMethods {
         commentId,
         datePublished: new Date(),
       });
-      await this.store
+      const written = this.store
         .collection(collection)
         .doc(postId)
         .collection('comments')
         .doc(commentId)
         .set(toDocument(comment.toJson()));
-      return SUCCESS;
+      return await this.stored(written, QUEUED_COMMENT);
     } catch (error) {
       return errorText(error);
     }
@@ -256,8 +272,8 @@ export class FireStoreMethods {
       if (!Array.isArray(likes))
         throw serviceError('store', 'invalid-argument', 'No likes list was given.');
       const change = likes.includes(uid) ? arrayRemove(uid) : arrayUnion(uid);
-      await this.store.collection(collection).doc(postId).update({ likes: change });
-      return SUCCESS;
+      const written = this.store.collection(collection).doc(postId).update({ likes: change });
+      return await this.stored(written, QUEUED_CHANGE);
     } catch (error) {
       return errorText(error);
     }
@@ -306,8 +322,13 @@ export class FireStoreMethods {
       const following = Array.isArray(follower.following) ? follower.following : [];
       const arrayChange = following.includes(followedUid) ? arrayRemove : arrayUnion;
       const users = this.store.collection('users');
-      await users.doc(followedUid).update({ followers: arrayChange(followerUid) });
-      await users.doc(followerUid).update({ following: arrayChange(followedUid) });
+      const followed = users.doc(followedUid).update({ followers: arrayChange(followerUid) });
+      // Offline the second waits in the queue behind the first, which goes out before it.
+      await this.stored(followed, QUEUED_CHANGE);
+      await this.stored(
+        users.doc(followerUid).update({ following: arrayChange(followedUid) }),
+        QUEUED_CHANGE,
+      );
     } catch (error) {
       log.debug(errorText(error));
     }
@@ -326,8 +347,8 @@ export class FireStoreMethods {
       );
       const user = await readUserDocument(this.store, uid);
       textFields(user, ['username', 'usercountry', 'email'] as const);
-      await this.store.collection('users').doc(uid).update({ bio, photoUrl });
-      return SUCCESS;
+      const written = this.store.collection('users').doc(uid).update({ bio, photoUrl });
+      return await this.stored(written, QUEUED_CHANGE);
     } catch (error) {
       return errorText(error);
     }

@@ -9,6 +9,8 @@ import { defaultBackend } from './backend';
 export interface Doc {
   id: string;
   data: Record<string, unknown>;
+  /** Written on this phone and not stored by the server yet (it may still be refused). */
+  pending?: true;
 }
 
 /** Waiting for a first answer; no result (the read failed, with why); or the documents in query order. */
@@ -39,9 +41,20 @@ export function clientQuery(q: DocsQuery, backend: Backend = defaultBackend()): 
   return query;
 }
 
-export const docsOf = (snap: {
-  docs: readonly { id: string; data(): Record<string, unknown> }[];
-}): Doc[] => snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+type SnapshotDoc = {
+  id: string;
+  data(): Record<string, unknown>;
+  metadata?: { hasPendingWrites: boolean };
+};
+
+/** A document as screens see it, marked when it waits for the server. */
+export const docOfSnapshot = (d: SnapshotDoc): Doc =>
+  d.metadata?.hasPendingWrites
+    ? { id: d.id, data: d.data(), pending: true }
+    : { id: d.id, data: d.data() };
+
+export const docsOf = (snap: { docs: readonly SnapshotDoc[] }): Doc[] =>
+  snap.docs.map(docOfSnapshot);
 
 /** Follows a query live while mounted; a changed query ends the old one. `null` reads nothing. */
 export function useLiveDocs(query: DocsQuery | null): DocsResult {

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Query, QueryDocumentSnapshot } from '@zuv/client';
 import {
   clientQuery,
+  docOfSnapshot,
   queryKey,
   WAITING,
   type Doc,
@@ -31,7 +32,7 @@ interface FeedWindow {
 const docCache = new WeakMap<QueryDocumentSnapshot, Doc>();
 function docOf(snapshot: QueryDocumentSnapshot): Doc {
   let doc = docCache.get(snapshot);
-  if (!doc) docCache.set(snapshot, (doc = { id: snapshot.id, data: snapshot.data() }));
+  if (!doc) docCache.set(snapshot, (doc = docOfSnapshot(snapshot)));
   return doc;
 }
 

@@ -10,6 +10,14 @@ export const SUCCESS = 'success';
  */
 export type ResultText = string;
 
+/**
+ * What a write made without a network answers: it waits on this phone and goes out when the
+ * connection returns (also after the app was closed). Neither stored nor failed, and said so.
+ */
+export const QUEUED_POST = 'Waiting for the network — your post will be sent';
+export const QUEUED_COMMENT = 'Waiting for the network — your comment will be sent';
+export const QUEUED_CHANGE = 'Waiting for the network — your change will be sent';
+
 /** The message a backend refusal carries, or null for any other failure (no connection, say). */
 export const backendMessage = (error: unknown): string | null =>
   error instanceof BackendError && error.message ? error.message : null;
