@@ -185,14 +185,14 @@ export class Connection {
   async whenQueued(rid: string): Promise<void> {
     const pending = this.byRid.get(rid);
     if (!pending || (await pending.kept) === undefined) return never();
-    await this.whenDown();
+    await this.whenDown(() => !this.byRid.has(rid));
     if (!this.byRid.has(rid)) return never();
   }
 
-  /** Resolves once the socket is down and has not come up within a moment. */
-  async whenDown(): Promise<void> {
+  /** Resolves once the socket is down and has not come up within a moment; never once `gone()`. */
+  async whenDown(gone: () => boolean = () => false): Promise<void> {
     for (;;) {
-      if (this.closed) return never();
+      if (this.closed || gone()) return never();
       if (!this.ready) {
         const cameUp = await this.nextUpDown(QUEUED_AFTER_MS);
         if (!cameUp && !this.ready) return;

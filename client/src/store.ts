@@ -254,15 +254,19 @@ export class Query {
         rethrowLater(err);
       }
     };
-    const keep = () => {
-      if (cacheKey === undefined || cacheTimer) return;
-      cacheTimer = setTimeout(() => {
-        cacheTimer = undefined;
-        if (sync.uid() === uid)
-          void sync.parts
-            .then((p) => p.cache.write(cacheKey, { docs: result.wireDocs(), seq }))
-            .catch(() => {});
-      }, CACHE_WRITE_DELAY_MS);
+    const write = () => {
+      cacheTimer = undefined;
+      if (cacheKey !== undefined && sync.uid() === uid)
+        void sync.parts
+          .then((p) => p.cache.write(cacheKey, { docs: result.wireDocs(), seq }))
+          .catch(() => {});
+    };
+    // The first result is kept at once (the app may be closed any moment); later changes gather.
+    const keep = (now = false) => {
+      if (now) {
+        clearTimeout(cacheTimer);
+        write();
+      } else if (!cacheTimer) cacheTimer = setTimeout(write, CACHE_WRITE_DELAY_MS);
     };
     const change = (apply: () => void, touched: Iterable<string>) => {
       if (ended) return;
@@ -273,14 +277,22 @@ export class Query {
         fail(malformed(err));
         return;
       }
+      const first = !heard;
       heard = true;
       fromCache = false;
       local?.seen(collection, touched);
       deliver();
-      keep();
+      keep(first);
     };
     const start = () => {
       if (ended) return;
+      // Without a network a result never seen shows empty, from the cache, with this phone's writes.
+      void connection
+        .whenDown(() => ended || heard || fromCache)
+        .then(() => {
+          fromCache = true;
+          deliver();
+        });
       stop = connection.listen({
         query,
         held: () =>
@@ -482,7 +494,9 @@ export class DocumentReference {
     const { connection, sync } = this.context;
     const uid = sync.uid();
     const cacheKey = `${uid}\ndoc:${this.segments.join('/')}`;
+    let settledOnline = false;
     const asked = this.send(() => ({ t: 'get', path: this.checkedPath() })).then((answer) => {
+      settledOnline = true;
       const doc = answer.doc;
       const data = doc?.exists ? (doc.data ?? {}) : undefined;
       if (uid !== undefined)
@@ -496,7 +510,7 @@ export class DocumentReference {
       uid === undefined
         ? new Promise<never>(() => {})
         : connection
-            .whenDown()
+            .whenDown(() => settledOnline)
             .then(() => sync.parts)
             .then((p) => p.cache.read(cacheKey))
             .then((cached) => (cached ? cached.docs[0]?.data : new Promise<never>(() => {})));

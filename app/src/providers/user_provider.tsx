@@ -1,5 +1,6 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthMethods } from '../services/auth_method';
+import { keepAuthorOnDevice } from '../services/author';
 
 /** The app-wide holder. It carries no data and never announces a change. */
 export class UserProvider {
@@ -28,6 +29,8 @@ export function UserProviderRoot({ children }: { children: ReactNode }) {
     let holder: UserProvider | null = null;
     return () => (holder ??= new UserProvider());
   });
+  // The signed-in user's document stays on the phone, for what is written without a network.
+  useEffect(() => keepAuthorOnDevice(), []);
   return <HolderContext value={lookup}>{children}</HolderContext>;
 }
 

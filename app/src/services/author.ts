@@ -1,5 +1,6 @@
 import type { Backend } from '@zuv/client';
 import { serviceError } from './result_text';
+import { defaultBackend } from './backend';
 
 export interface Author {
   uid: string;
@@ -41,4 +42,14 @@ export function textFields<K extends string>(
 export async function readAuthor(store: Backend['store'], uid: string): Promise<Author> {
   const data = await readUserDocument(store, uid);
   return textFields(data, ['uid', 'username', 'usercountry', 'photoUrl'] as const);
+}
+
+/**
+ * Reads the signed-in user's document at every sign-in and start, so that the phone holds it: posts
+ * and comments made without a network copy their author from it.
+ */
+export function keepAuthorOnDevice(backend: Backend = defaultBackend()): () => void {
+  return backend.auth.onAuthStateChanged((user) => {
+    if (user) readUserDocument(backend.store, user.uid).catch(() => undefined);
+  });
 }

@@ -150,8 +150,15 @@ describe('with the server stopped', () => {
     expect(again.api).toBe('unreachable');
   });
 
-  it('starts the app shell from the cache: the splash, then the message that the server is away', async () => {
-    const response = await page.reload();
+  it('starts the app shell from the cache: signed in, the last feed; signed out, the message that the server is away', async () => {
+    let response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await page.getByRole('img', { name: 'Zuv' }).waitFor();
+    await page.locator('article').filter({ hasText: 'Sunset over Kisumu' }).waitFor();
+
+    // Nobody signed in on this phone: nothing to show without the server.
+    await page.evaluate(() => localStorage.removeItem('zuv.session'));
+    response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
     await page.getByRole('img', { name: 'Zuv' }).waitFor();
     await page.getByRole('alert').getByText("Zuv can't reach its server right now.").waitFor();
