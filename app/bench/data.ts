@@ -2,6 +2,7 @@
 // real server: the first and a repeat open of the Home tab over 40 photo posts of 4000×3000 camera
 // JPEGs, one picture opened full screen, one upload of a 3 MB photo; then the time to make a
 // variant and live delivery p99 to 200 subscribers with and without resizing going on.
+// Then the all-text sheet's sync costs (data_sync.ts); ZUV_BENCH_PART=pictures or =sync runs one part.
 // A benchmark, not a test. Expects a build (`npm run bench:data` builds first); ZUV_BENCH_ROOT
 // points it at another checkout's build, to measure before and after.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,7 @@ import { launchChromium, PHONE } from '@zuv/client/testing/chromium';
 import { signInViaUi, waitForHome, waitForLogin } from '../test/e2e/harness';
 import { pickPicture, sheet } from '../test/e2e/composers_support';
 import { seedPost, seedUser, SEED_PASSWORD, type SeededUser } from '../test/support/seed';
+import { measureTextSheet } from './data_sync';
 
 const POSTS = 40;
 const AUTHORS = 4;
@@ -216,6 +218,8 @@ async function main() {
     return context;
   };
   try {
+    if (process.env.ZUV_BENCH_PART !== 'pictures') await measureTextSheet(server.url, browser);
+    if (process.env.ZUV_BENCH_PART === 'sync') return;
     // Seeded through the proxy: download URLs carry the address they were uploaded to.
     console.log(`Seeding ${POSTS} photo posts of 4000×3000 camera JPEGs…`);
     const drawing = await (await newContext()).newPage();
