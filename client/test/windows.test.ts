@@ -219,7 +219,8 @@ describe('live windows', () => {
     once.stop();
     await jobs().doc(firstIds[0]!).delete();
     const again = follow(query);
-    const second = await again.until(() => true);
+    // What the device kept shows first, marked so; the server's answer follows.
+    const second = await again.until((s) => !s.metadata.fromCache);
     expect(ids(second)).toEqual(ids(await query.get()));
     expect(ids(second)).not.toContain(firstIds[0]);
     expect(ids(second)[0]).toBe(firstIds[1]);
