@@ -116,6 +116,45 @@ describe('writes show at once on this phone', () => {
     feed.stop();
   });
 
+  test('two phones of one person: a write waits only on the phone that made it, and reaches the other once stored', async () => {
+    const post = textPost(baraka, 'seen on two phones', at(5));
+    await post.written;
+    const other = (await signedIn(server.url, amina)).backend;
+    const comments = (b: Backend) =>
+      follow(b.store.collection('alltextposts').doc(post.id).collection('comments'));
+    const here = comments(phone);
+    const there = comments(other);
+    await Promise.all([here.until(() => true), there.until(() => true)]);
+    await link.cut();
+    const said = phone.store
+      .collection('alltextposts')
+      .doc(post.id)
+      .collection('comments')
+      .doc('two-phones-comment')
+      .set({
+        text: 'from the first phone',
+        uid: amina.uid,
+        username: amina.username,
+        usercountry: amina.usercountry,
+        photoUrl: '',
+        commentId: 'two-phones-comment',
+        datePublished: at(6),
+      });
+    expect(await phone.store.outcome(said)).toBe('queued');
+    expect(here.latest!.metadata.hasPendingWrites).toBe(true);
+    expect(here.latest!.size).toBe(1);
+    expect(there.latest!.size).toBe(0);
+    await link.restore();
+    await said;
+    const arrived = await there.until((s) => s.size === 1);
+    expect(arrived.metadata.hasPendingWrites).toBe(false);
+    expect(arrived.docs[0]!.get('text')).toBe('from the first phone');
+    await here.until((s) => s.size === 1 && !s.metadata.hasPendingWrites);
+    here.stop();
+    there.stop();
+    other.close();
+  });
+
   test('a write answered online says stored', async () => {
     const post = textPost(baraka, 'online', at(4));
     await post.written;
