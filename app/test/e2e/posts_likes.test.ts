@@ -46,13 +46,14 @@ describe('liking a post', () => {
     const shown = card(pageOfFirst, description);
     await expectLikes(shown, false, 0);
 
+    // The heart changes at the tap; the store has it a moment later.
     await like(shown);
     await expectLikes(shown, true, 1);
-    expect(await storedLikes('allphotoposts', postId)).toEqual([first.uid]);
+    await expect.poll(() => storedLikes('allphotoposts', postId)).toEqual([first.uid]);
 
     await like(shown);
     await expectLikes(shown, false, 0);
-    expect(await storedLikes('allphotoposts', postId)).toEqual([]);
+    await expect.poll(() => storedLikes('allphotoposts', postId)).toEqual([]);
   });
 
   it('counts two users liking at the same moment', async () => {
