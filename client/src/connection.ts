@@ -55,6 +55,8 @@ interface Pending {
   kept?: Promise<string | undefined>;
   /** Refusals that pass (a busy server) already retried. */
   retries: number;
+  /** Made before the app was last closed: only a server's refusal of it is news to anyone. */
+  earlier?: true;
   retryTimer?: ReturnType<typeof setTimeout>;
   resolve(answer: OkAnswer): void;
   reject(err: BackendError): void;
@@ -120,6 +122,8 @@ export class Connection {
   /** Set while the device's queue of an earlier run is read: nothing is sent before those writes. */
   private restoring: Promise<void> | null = null;
   private observer: WriteObserver | null = null;
+  /** Told of refusals of writes an earlier run made: nobody else waits for their answer. */
+  private readonly earlierRefused = new Set<(err: BackendError) => void>();
 
   constructor(
     private readonly socketUrl: string,
@@ -170,6 +174,12 @@ export class Connection {
         this.watchWrites();
       } else this.ensureOpen();
     });
+  }
+
+  /** Listens for refusals of writes made before the app was last closed; returns the way to stop. */
+  onEarlierWriteRefused(listener: (err: BackendError) => void): () => void {
+    this.earlierRefused.add(listener);
+    return () => void this.earlierRefused.delete(listener);
   }
 
   /** One observer of every write (the local view of pending writes); the writes of earlier runs included. */
@@ -238,8 +248,11 @@ export class Connection {
             write: write.req,
             kept: Promise.resolve(key),
             retries: 0,
+            earlier: true,
             resolve: () => {},
-            reject: () => {},
+            reject: (err) => {
+              for (const listener of [...this.earlierRefused]) listener(err);
+            },
           };
           earlier.set(id, pending);
           this.byRid.set(write.req.rid, pending);
@@ -324,7 +337,7 @@ export class Connection {
     this.byRid.clear();
     for (const pending of all) {
       clearTimeout(pending.retryTimer);
-      pending.reject(closedError());
+      if (!pending.earlier) pending.reject(closedError());
     }
     this.live.clear();
   }
@@ -606,7 +619,7 @@ export class Connection {
     for (const pending of all) {
       const err = error();
       this.settle(pending, err);
-      pending.reject(err);
+      if (!pending.earlier) pending.reject(err);
     }
   }
 

@@ -81,6 +81,16 @@ export class Store {
   }
 
   /**
+   * Refusals of writes made before the app was last closed and sent since: nobody awaits those, so the
+   * app can say why one left the queue.
+   *
+   *   store.onEarlierWriteRefused((err) => showSnackBar(String(err)));
+   */
+  onEarlierWriteRefused(listener: (err: BackendError) => void): () => void {
+    return this.connection.onEarlierWriteRefused(listener);
+  }
+
+  /**
    * 'stored' once the server has stored the write, or 'queued' as soon as it waits on this device for
    * the network (it is sent when the connection returns, also after a restart); rejects with a refusal.
    *

@@ -206,11 +206,15 @@ test('writes made offline survive closing the app, go in order and are stored on
           datePublished: at(6),
         }),
     ];
-    for (const w of writes) expect(await phone.store.outcome(w)).toBe('queued');
+    // One the rules refuse: it leaves the queue with its reason, and the others still go.
+    const refused = posts.doc(postId).update({ likes: arrayUnion('somebody-else') });
+    for (const w of [...writes, refused]) expect(await phone.store.outcome(w)).toBe('queued');
     phone.close();
 
     server = await startTestServer({ dataDir, port });
     const reopened = connectBackend({ url: server.url, storage, device, timing });
+    const refusals: string[] = [];
+    reopened.store.onEarlierWriteRefused((err) => refusals.push(err.code));
     // Shown as pending at start-up, before the server has answered.
     const feed = follow(reopened.store.collection('alltextposts'));
     const done = await feed.until(
@@ -228,6 +232,7 @@ test('writes made offline survive closing the app, go in order and are stored on
       .get();
     expect(said.docs.map((d) => d.get('text'))).toEqual(['first!']);
     expect(await device.entries('writes')).toEqual([]);
+    expect(refusals).toEqual(['permission-denied']);
     feed.stop();
     reopened.close();
     reader.close();

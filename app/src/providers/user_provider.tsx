@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthMethods } from '../services/auth_method';
 import { keepAuthorOnDevice } from '../services/author';
+import { showEarlierRefusals } from '../services/write_refusals';
+import { showSnackBar } from '../utils/utilis';
 
 /** The app-wide holder. It carries no data and never announces a change. */
 export class UserProvider {
@@ -31,6 +33,7 @@ export function UserProviderRoot({ children }: { children: ReactNode }) {
   });
   // The signed-in user's document stays on the phone, for what is written without a network.
   useEffect(() => keepAuthorOnDevice(), []);
+  useEffect(() => showEarlierRefusals(showSnackBar), []);
   return <HolderContext value={lookup}>{children}</HolderContext>;
 }
 
