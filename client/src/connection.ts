@@ -199,6 +199,11 @@ export class Connection {
     if (!this.byRid.has(rid)) return never();
   }
 
+  /** Whether the socket is up and answering now. */
+  get up(): boolean {
+    return this.ready;
+  }
+
   /** Resolves once the socket is down and has not come up within a moment; never once `gone()`. */
   async whenDown(gone: () => boolean = () => false): Promise<void> {
     for (;;) {

@@ -297,12 +297,13 @@ export class Query {
     const start = () => {
       if (ended) return;
       // Without a network a result never seen shows empty, from the cache, with this phone's writes.
-      void connection
-        .whenDown(() => ended || heard || fromCache)
-        .then(() => {
-          fromCache = true;
-          deliver();
-        });
+      if (!connection.up)
+        void connection
+          .whenDown(() => ended || heard || fromCache)
+          .then(() => {
+            fromCache = true;
+            deliver();
+          });
       stop = connection.listen({
         query,
         held: () =>
@@ -517,7 +518,7 @@ export class DocumentReference {
     });
     // Without a network the copy this device read last answers, rather than waiting.
     const kept =
-      uid === undefined
+      uid === undefined || connection.up
         ? new Promise<never>(() => {})
         : connection
             .whenDown(() => settledOnline)
