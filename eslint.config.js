@@ -27,7 +27,7 @@ export default tseslint.config(
           zones: [
             {
               folder: 'app/src/ui',
-              packages: ['react', 'react-dom', 'react-router', '@tanstack/react-virtual'],
+              packages: ['react', 'react-dom', 'react-router'],
             },
           ],
         },

@@ -1,5 +1,14 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { nextBuilt, rowsIn, rowStarts, sameRange, type RowRange } from './virtual_layout';
 import './virtual_list.css';
 
 export interface VirtualListProps<T> {
@@ -27,6 +36,8 @@ export interface VirtualListProps<T> {
 
 /** Rows before the end at which more is asked for, on top of those built beyond the viewport. */
 const AHEAD = 6;
+/** How far beyond each edge of the viewport rows are built, in viewports, a row per frame once it is drawn. */
+const BEYOND = 0.75;
 
 /** The list itself or its nearest ancestor that scrolls vertically, where the list's items scroll. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
@@ -37,10 +48,23 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** What the list's handlers read of its last render. */
+interface Latest {
+  starts: Float64Array;
+  estimate: number;
+  built: RowRange | null;
+  /** What scrolls the list, once known. */
+  scroller: HTMLElement | null;
+  /** Scroll to add once the rows above the viewport are drawn at their measured sizes. */
+  shift: number;
+  sync(grow?: boolean): void;
+}
+
 /**
  * A list that builds only the items near the viewport, inside whatever scrolls around it (or, sideways, in a
  * strip of its own). Items are measured as they are built; when one above the viewport changes size the scroll
- * position moves with it, so what is on screen does not jump.
+ * position moves with it, so what is on screen does not jump. A jump far down builds what is in view at once
+ * and the rows around it one per frame, so no frame builds many cards.
  */
 export function VirtualList<T>({
   items,
@@ -60,8 +84,21 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
+  const [built, setBuilt] = useState<RowRange | null>(null);
+  // Sizes by key, so a row keeps its size when rows before it come or go.
+  const [sizes] = useState(() => new Map<string, number>());
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
   const rows = Math.ceil(items.length / columns);
+  const rowKey = (row: number) => keyOf(items[row * columns]!);
+  const starts = rowStarts(rows, (row) => sizes.get(rowKey(row)) ?? estimate);
+  const latest = useRef<Latest>({
+    starts,
+    estimate,
+    built,
+    scroller: null,
+    shift: 0,
+    sync: () => {},
+  });
 
   useLayoutEffect(() => {
     const list = listRef.current!;
@@ -69,40 +106,126 @@ export function VirtualList<T>({
     setScroller(horizontal ? list : (scrollParent(list) ?? list));
   }, [horizontal]);
 
-  // Where the list starts within what scrolls: content above it (chips, a header) scrolls too.
+  // One observer measures every built row.
+  const [observer] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const now = latest.current;
+        const list = listRef.current;
+        const offset = list && now.scroller ? viewOf(list, now.scroller, horizontal).offset : 0;
+        let changed = false;
+        for (const entry of entries) {
+          const el = entry.target as HTMLElement;
+          const box = entry.borderBoxSize[0];
+          // A row that is not laid out (its page hidden under another) keeps the size it had.
+          if (!el.isConnected || !box || (box.inlineSize === 0 && box.blockSize === 0)) continue;
+          const size = Math.round(horizontal ? box.inlineSize : box.blockSize);
+          const key = el.dataset.key!;
+          const before = sizes.get(key) ?? now.estimate;
+          sizes.set(key, size);
+          if (size === before) continue;
+          changed = true;
+          // A row above the viewport grew or shrank: the scroll moves with it.
+          if (now.starts[Number(el.dataset.index)]! < offset) now.shift += size - before;
+        }
+        if (changed) flushSync(remeasured);
+      }),
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
+  // Follows the scroll and the viewport's size; grows the rows built towards those wanted, a row per frame.
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!scroller || !list || horizontal || scroller === list) return;
-    const measure = () =>
-      setMargin(
-        list.getBoundingClientRect().top -
-          scroller.getBoundingClientRect().top +
-          scroller.scrollTop,
-      );
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    return () => observer.disconnect();
+    const now = latest.current;
+    if (!scroller || !list) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const growLater = () => {
+      if (frame || timer) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        timer = setTimeout(() => {
+          timer = undefined;
+          sync(true);
+        });
+      });
+    };
+    const sync = (grow = false) => {
+      if (now.shift) {
+        if (horizontal) scroller.scrollLeft += now.shift;
+        else scroller.scrollTop += now.shift;
+        now.shift = 0;
+      }
+      const { offset, size } = viewOf(list, scroller, horizontal);
+      const visible = rowsIn(now.starts, offset, offset + size);
+      const wanted = rowsIn(now.starts, offset - size * BEYOND, offset + size * (1 + BEYOND));
+      const next = visible && wanted && nextBuilt(now.built, visible, wanted, grow);
+      if (next && !sameRange(next, wanted)) growLater();
+      if (!sameRange(now.built, next)) setBuilt((now.built = next));
+    };
+    now.scroller = scroller;
+    now.sync = sync;
+    sync();
+    const onScroll = () => sync();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const viewport = new ResizeObserver(onScroll);
+    viewport.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      viewport.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      now.sync = () => {};
+      now.scroller = null;
+    };
   }, [scroller, horizontal]);
 
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller,
-    estimateSize: () => estimate,
-    horizontal,
-    overscan: 4,
-    scrollMargin: margin,
-    getItemKey: (row) => (columns === 1 ? keyOf(items[row]!) : keyOf(items[row * columns]!)),
+  // After every drawing: rows may have moved (measured, added, removed), so what is in view may have changed.
+  useLayoutEffect(() => {
+    Object.assign(latest.current, { starts, estimate, built });
+    latest.current.sync();
   });
-  const built = virtualizer.getVirtualItems();
-  const first = built[0]?.index ?? -1;
-  const last = built[built.length - 1]?.index ?? -1;
 
+  const first = built ? Math.min(built.first, rows - 1) : -1;
+  const last = built ? Math.min(built.last, rows - 1) : -1;
   useLayoutEffect(() => {
     if (first < 0) return;
     onRange?.(first * columns, Math.min(items.length, (last + 1) * columns) - 1);
     if (last >= rows - 1 - AHEAD) onNearEnd?.();
   });
+
+  const drawn: ReactNode[] = [];
+  for (let row = Math.max(0, first); row <= last; row++) {
+    const key = rowKey(row);
+    drawn.push(
+      <div
+        key={key}
+        data-key={key}
+        data-index={row}
+        role={itemRole}
+        ref={measure}
+        className={`virtual-list__item${columns > 1 ? ' virtual-list__row' : ''}`}
+        style={{
+          transform: horizontal ? `translateX(${starts[row]}px)` : `translateY(${starts[row]}px)`,
+          gridTemplateColumns: columns > 1 ? `repeat(${columns}, 1fr)` : undefined,
+        }}
+      >
+        {columns === 1
+          ? render(items[row]!)
+          : items
+              .slice(row * columns, row * columns + columns)
+              .map((item) => <div key={keyOf(item)}>{render(item)}</div>)}
+      </div>,
+    );
+  }
 
   const axis = horizontal ? 'width' : 'height';
   return (
@@ -113,30 +236,29 @@ export function VirtualList<T>({
       aria-label={ariaLabel}
       className={`virtual-list${horizontal ? ' virtual-list--horizontal' : ''} ${className ?? ''}`}
     >
-      <div className="virtual-list__space" style={{ [axis]: virtualizer.getTotalSize() }}>
-        {built.map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            role={itemRole}
-            ref={virtualizer.measureElement}
-            className={`virtual-list__item${columns > 1 ? ' virtual-list__row' : ''}`}
-            style={{
-              transform: horizontal
-                ? `translateX(${row.start}px)`
-                : `translateY(${row.start - margin}px)`,
-              gridTemplateColumns: columns > 1 ? `repeat(${columns}, 1fr)` : undefined,
-            }}
-          >
-            {columns === 1
-              ? render(items[row.index]!)
-              : items
-                  .slice(row.index * columns, row.index * columns + columns)
-                  .map((item) => <div key={keyOf(item)}>{render(item)}</div>)}
-          </div>
-        ))}
+      <div className="virtual-list__space" style={{ [axis]: starts[rows] }}>
+        {drawn}
       </div>
       {footer}
     </div>
   );
+}
+
+/**
+ * Where the viewport stands along the list (it may start below content above the list, in what scrolls) and
+ * how long it is.
+ */
+function viewOf(
+  list: HTMLElement,
+  scroller: HTMLElement,
+  horizontal: boolean,
+): { offset: number; size: number } {
+  if (horizontal) return { offset: scroller.scrollLeft, size: scroller.clientWidth };
+  const margin =
+    scroller === list
+      ? 0
+      : list.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+  return { offset: scroller.scrollTop - margin, size: scroller.clientHeight };
 }

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { nextBuilt, rowsIn, rowStarts } from './virtual_layout';
+
+// Rows of 100, 50, 200 and 100: they start at 0, 100, 150 and 350; the list is 450 long.
+const starts = rowStarts(4, (row) => [100, 50, 200, 100][row]!);
+
+describe('the rows of a stretch of the scroll', () => {
+  it('places each row after the ones before it', () => {
+    expect([...starts]).toEqual([0, 100, 150, 350, 450]);
+  });
+
+  it.each([
+    ['the top screen', 0, 120, { first: 0, last: 1 }],
+    ['a stretch ending where a row starts', 0, 100, { first: 0, last: 0 }],
+    ['a stretch starting where a row ends', 100, 140, { first: 1, last: 1 }],
+    ['inside one tall row', 160, 300, { first: 2, last: 2 }],
+    ['past the end', 500, 900, { first: 3, last: 3 }],
+    [
+      'before the list, as when content above it fills the screen',
+      -900,
+      -100,
+      { first: 0, last: 0 },
+    ],
+    ['the whole list and more', -50, 1000, { first: 0, last: 3 }],
+  ])('%s', (_, from, to, rows) => {
+    expect(rowsIn(starts, from, to)).toEqual(rows);
+  });
+
+  it('has none in an empty list', () => {
+    expect(
+      rowsIn(
+        rowStarts(0, () => 10),
+        0,
+        100,
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('the rows built next', () => {
+  const wanted = { first: 10, last: 30 };
+  it.each([
+    [
+      'nothing built: what is in view',
+      null,
+      { first: 18, last: 20 },
+      false,
+      { first: 18, last: 20 },
+    ],
+    [
+      'a jump far away: what is in view, nothing of before',
+      { first: 0, last: 5 },
+      { first: 18, last: 20 },
+      false,
+      { first: 18, last: 20 },
+    ],
+    [
+      'a small scroll: keeps what is built within reach',
+      { first: 12, last: 19 },
+      { first: 18, last: 21 },
+      false,
+      { first: 12, last: 21 },
+    ],
+    [
+      'rows out of reach are let go',
+      { first: 2, last: 20 },
+      { first: 18, last: 20 },
+      false,
+      { first: 10, last: 20 },
+    ],
+    [
+      'growing: a row more on each side short of the wanted ones',
+      { first: 18, last: 20 },
+      { first: 18, last: 20 },
+      true,
+      { first: 17, last: 21 },
+    ],
+    [
+      'growing stops at the wanted rows',
+      { first: 10, last: 29 },
+      { first: 18, last: 20 },
+      true,
+      { first: 10, last: 30 },
+    ],
+  ])('%s', (_, built, visible, grow, next) => {
+    expect(nextBuilt(built, visible, wanted, grow)).toEqual(next);
+  });
+});

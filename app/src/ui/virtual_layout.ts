@@ -1,0 +1,61 @@
+// The arithmetic of a virtual list: where its rows stand and which of them a stretch of the scroll covers.
+
+/** A stretch of rows, first and last included. */
+export interface RowRange {
+  first: number;
+  last: number;
+}
+
+/** Where each row starts, and after the last row the list's whole length: `count + 1` numbers. */
+export function rowStarts(count: number, sizeOf: (row: number) => number): Float64Array {
+  const starts = new Float64Array(count + 1);
+  for (let row = 0; row < count; row++) starts[row + 1] = starts[row]! + sizeOf(row);
+  return starts;
+}
+
+/** The rows that the stretch from `from` to `to` overlaps; null when the list has none there. */
+export function rowsIn(starts: Float64Array, from: number, to: number): RowRange | null {
+  const count = starts.length - 1;
+  if (count === 0) return null;
+  // The first row ending after `from`, and the last starting before `to`.
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (starts[mid + 1]! > from) high = mid;
+    else low = mid + 1;
+  }
+  const first = low;
+  high = count - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! < to) low = mid;
+    else high = mid - 1;
+  }
+  return { first, last: Math.max(first, low) };
+}
+
+/**
+ * The rows to build next: all of `visible` at once, kept together with what is built already as far as it lies
+ * within `wanted`, which is reached a row at a time by later calls (`grow`).
+ */
+export function nextBuilt(
+  built: RowRange | null,
+  visible: RowRange,
+  wanted: RowRange,
+  grow: boolean,
+): RowRange {
+  const touches = built && built.first <= visible.last + 1 && built.last >= visible.first - 1;
+  let first = touches
+    ? Math.max(wanted.first, Math.min(built.first, visible.first))
+    : visible.first;
+  let last = touches ? Math.min(wanted.last, Math.max(built.last, visible.last)) : visible.last;
+  if (grow) {
+    if (last < wanted.last) last++;
+    if (first > wanted.first) first--;
+  }
+  return { first, last };
+}
+
+export const sameRange = (a: RowRange | null, b: RowRange | null): boolean =>
+  a === b || (!!a && !!b && a.first === b.first && a.last === b.last);
