@@ -1,5 +1,5 @@
 import { createElement, memo, useMemo, type ComponentType } from 'react';
-import { useLiveFeed } from '../services/live_feed';
+import { isReleased, useLiveFeed } from '../services/live_feed';
 import type { Doc } from '../services/live_docs';
 import { VirtualList } from '../ui/virtual_list';
 import type { PostData } from '../post/post_fields';
@@ -69,6 +69,7 @@ export function FeedList({
       horizontal={layout === 'horizontal'}
       onRange={feed.showing}
       onNearEnd={feed.end ? undefined : feed.more}
+      isPlaceholder={isReleased}
     />
   );
 }

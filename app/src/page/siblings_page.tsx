@@ -1,4 +1,4 @@
-import { useLiveFeed } from '../services/live_feed';
+import { isReleased, useLiveFeed } from '../services/live_feed';
 import type { Doc } from '../services/live_docs';
 import { usePush } from '../ui/navigation';
 import { NetworkImage } from '../ui/network_image';
@@ -29,6 +29,7 @@ export function Siblingpage() {
         estimate={210}
         onRange={feed.showing}
         onNearEnd={feed.end ? undefined : feed.more}
+        isPlaceholder={isReleased}
       />
     </div>
   );

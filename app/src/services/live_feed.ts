@@ -1,6 +1,8 @@
 // A feed read in windows: the first window when it opens, the next as the person nears the end of what it
 // holds, each window a live query of its own. Together they are one scroll over the whole query, oldest first;
-// the last window, shorter than asked, is the end of the feed and takes new posts as they come.
+// the last window, shorter than asked, is the end of the feed and takes new posts as they come. Windows far from
+// what is on screen are released and let their documents go, keeping only their ids, so the list keeps their
+// places; they are asked again as the person scrolls back.
 
 import { useEffect, useMemo, useState } from 'react';
 import type { Query, QueryDocumentSnapshot } from '@zuv/client';
@@ -22,11 +24,33 @@ const LIVE_MARGIN = 1;
 interface FeedWindow {
   /** The document this window starts after; none for the first. */
   after: QueryDocumentSnapshot | undefined;
-  /** The last result, kept while the window is released or being asked again. */
+  /** The last result while the window is live or being asked again; none once it is released. */
   docs: QueryDocumentSnapshot[] | null;
+  /** The ids of the last result, kept when its documents are let go. */
+  ids: string[] | null;
   stop: (() => void) | null;
   failed: boolean;
 }
+
+const released = new WeakSet<Doc>();
+const NO_FIELDS: Record<string, unknown> = Object.freeze({});
+
+/** A document of a released window: its place in the feed without its fields, until it is asked again. */
+export const isReleased = (doc: Doc): boolean => released.has(doc);
+
+function releasedDoc(id: string): Doc {
+  const doc = { id, data: NO_FIELDS };
+  released.add(doc);
+  return doc;
+}
+
+const newWindow = (after: QueryDocumentSnapshot | undefined): FeedWindow => ({
+  after,
+  docs: null,
+  ids: null,
+  stop: null,
+  failed: false,
+});
 
 // A snapshot's fields are copied once: an unchanged document keeps its object, so its card is not redrawn.
 const docCache = new WeakMap<QueryDocumentSnapshot, Doc>();
@@ -48,7 +72,7 @@ export class FeedWindows {
     private readonly size: number,
     private readonly changed: () => void,
   ) {
-    this.windows.push({ after: undefined, docs: null, stop: null, failed: false });
+    this.windows.push(newWindow(undefined));
     this.listen(0);
   }
 
@@ -56,7 +80,7 @@ export class FeedWindows {
   get state(): { result: DocsResult; end: boolean } {
     if (this.cached) return this.cached;
     const first = this.windows[0]!;
-    if (!first.docs) {
+    if (!first.ids) {
       return (this.cached = {
         result: first.failed ? { status: 'none', error: this.error } : WAITING,
         end: first.failed,
@@ -65,14 +89,23 @@ export class FeedWindows {
     const seen = new Set<string>();
     const docs: Doc[] = [];
     // Neighbouring windows may overlap for a moment while one is asked again: each document shows once.
-    for (const w of this.windows)
-      for (const s of w.docs ?? [])
-        if (!seen.has(s.id)) {
-          seen.add(s.id);
-          docs.push(docOf(s));
-        }
+    for (const w of this.windows) {
+      if (w.docs) {
+        for (const s of w.docs)
+          if (!seen.has(s.id)) {
+            seen.add(s.id);
+            docs.push(docOf(s));
+          }
+      } else {
+        for (const id of w.ids ?? [])
+          if (!seen.has(id)) {
+            seen.add(id);
+            docs.push(releasedDoc(id));
+          }
+      }
+    }
     const last = this.windows[this.windows.length - 1]!;
-    const end = last.failed || (last.docs !== null && last.docs.length < this.size);
+    const end = last.failed || (last.ids !== null && last.ids.length < this.size);
     return (this.cached = { result: { status: 'docs', docs }, end });
   }
 
@@ -80,12 +113,7 @@ export class FeedWindows {
   more(): void {
     const last = this.windows[this.windows.length - 1]!;
     if (this.stopped || !last.docs || last.failed || last.docs.length < this.size) return;
-    this.windows.push({
-      after: last.docs[last.docs.length - 1],
-      docs: null,
-      stop: null,
-      failed: false,
-    });
+    this.windows.push(newWindow(last.docs[last.docs.length - 1]));
     this.listen(this.windows.length - 1);
   }
 
@@ -94,21 +122,25 @@ export class FeedWindows {
     let start = 0;
     const near: number[] = [];
     this.windows.forEach((w, i) => {
-      const count = w.docs?.length ?? 0;
+      const count = w.ids?.length ?? 0;
       if (start <= last && start + count > first) near.push(i);
       start += count;
     });
     if (near.length === 0) return;
     const from = near[0]! - LIVE_MARGIN;
     const to = near[near.length - 1]! + LIVE_MARGIN;
+    let letGo = false;
     this.windows.forEach((w, i) => {
       const wanted = i >= from && i <= to;
       if (wanted && !w.stop && !w.failed) this.listen(i);
-      if (!wanted && w.stop && w.docs) {
+      if (!wanted && w.stop && w.ids) {
         w.stop();
         w.stop = null;
+        w.docs = null;
+        letGo = true;
       }
     });
+    if (letGo) this.touch();
   }
 
   stop(): void {
@@ -124,6 +156,7 @@ export class FeedWindows {
       (snap) => {
         if (this.windows[i] !== w) return;
         w.docs = [...snap.docs];
+        w.ids = w.docs.map((d) => d.id);
         this.follow(i);
         this.touch();
       },

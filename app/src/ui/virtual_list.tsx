@@ -32,6 +32,11 @@ export interface VirtualListProps<T> {
   onNearEnd?(): void;
   /** Extra content after the last item (a loading row). */
   footer?: ReactNode;
+  /**
+   * Whether an item has nothing to draw for now (its data let go far from view, asked again): it keeps its
+   * place at the size it was last measured.
+   */
+  isPlaceholder?(item: T): boolean;
 }
 
 /** Rows before the end at which more is asked for, on top of those built beyond the viewport. */
@@ -81,6 +86,7 @@ export function VirtualList<T>({
   onRange,
   onNearEnd,
   footer,
+  isPlaceholder,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -205,13 +211,16 @@ export function VirtualList<T>({
   const drawn: ReactNode[] = [];
   for (let row = Math.max(0, first); row <= last; row++) {
     const key = rowKey(row);
+    const cells = items.slice(row * columns, row * columns + columns);
+    const empty = isPlaceholder !== undefined && cells.some(isPlaceholder);
+    const draw = (item: T) => (isPlaceholder?.(item) ? null : render(item));
     drawn.push(
       <div
         key={key}
         data-key={key}
         data-index={row}
         role={itemRole}
-        ref={measure}
+        ref={empty ? undefined : measure}
         className={`virtual-list__item${columns > 1 ? ' virtual-list__row' : ''}`}
         style={{
           transform: horizontal ? `translateX(${starts[row]}px)` : `translateY(${starts[row]}px)`,
@@ -219,10 +228,8 @@ export function VirtualList<T>({
         }}
       >
         {columns === 1
-          ? render(items[row]!)
-          : items
-              .slice(row * columns, row * columns + columns)
-              .map((item) => <div key={keyOf(item)}>{render(item)}</div>)}
+          ? draw(items[row]!)
+          : cells.map((item) => <div key={keyOf(item)}>{draw(item)}</div>)}
       </div>,
     );
   }

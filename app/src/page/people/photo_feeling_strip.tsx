@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { useLiveFeed } from '../../services/live_feed';
+import { isReleased, useLiveFeed } from '../../services/live_feed';
 import type { Doc } from '../../services/live_docs';
 import { VirtualList } from '../../ui/virtual_list';
 import { shimerloadingeffect } from '../loading_placeholders';
@@ -44,6 +44,7 @@ export function PhotoFeelingStrip() {
       horizontal
       onRange={(first, last) => feed.showing(Math.max(0, first - 1), last - 1)}
       onNearEnd={feed.end ? undefined : feed.more}
+      isPlaceholder={isReleased}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { DocsResult, Doc } from '../../services/live_docs';
-import type { LiveFeed } from '../../services/live_feed';
+import { isReleased, type LiveFeed } from '../../services/live_feed';
 import { CircularProgress } from '../../ui/progress';
 import { NetworkImage } from '../../ui/network_image';
 import { PICTURE_PLACEHOLDER } from '../../ui/placeholders';
@@ -60,6 +60,7 @@ export function PostPictureGrid({ source, look }: { source: GridSource; look: Pi
         className="picture-grid"
         onRange={source.showing}
         onNearEnd={source.end ? undefined : source.more}
+        isPlaceholder={isReleased}
         render={(doc) => (
           <div className={look.tile}>
             <NetworkImage

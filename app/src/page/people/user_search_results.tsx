@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { useLiveFeed } from '../../services/live_feed';
+import { isReleased, useLiveFeed } from '../../services/live_feed';
 import type { Doc } from '../../services/live_docs';
 import { usePush } from '../../ui/navigation';
 import { NetworkImage } from '../../ui/network_image';
@@ -23,7 +23,9 @@ export function UserSearchResults({ text }: { text: string }) {
   if (result.status === 'waiting')
     return <div className="search__waiting">{createElement(shimerloadingeffectUsers)}</div>;
   if (result.status === 'none') return <p className="search__message">Connection error</p>;
-  const users = result.docs.filter((d) => matchesNamePrefix(textOf(d.data, 'username'), text));
+  const users = result.docs.filter(
+    (d) => isReleased(d) || matchesNamePrefix(textOf(d.data, 'username'), text),
+  );
   // Names come in order: past the first that lacks the prefix, none has it.
   const end = feed.end || users.length < result.docs.length;
   return (
@@ -38,6 +40,7 @@ export function UserSearchResults({ text }: { text: string }) {
       estimate={56}
       onRange={feed.showing}
       onNearEnd={end ? undefined : feed.more}
+      isPlaceholder={isReleased}
     />
   );
 }
