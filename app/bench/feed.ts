@@ -1,8 +1,8 @@
 // The Home feed at scale: headless Chromium at phone size with a 4x slower CPU, over 100, 1,000 and 10,000
 // photo posts (FEED_SIZES=100,1000 to choose), the page reaching the server through a byte-counting proxy.
 // Prints the time from opening the feed to its first card, the bytes received before the first scroll, the
-// JS heap after opening, the longest task while scrolling to the end and back, and the time from another
-// phone's like to the redrawn heart. A benchmark, not a test. Expects a build (`npm run bench:feed` builds).
+// JS heap after opening, the longest task while scrolling to the end and back, the JS heap after that, and the
+// time from another phone's like to the redrawn heart. A benchmark, not a test. Expects a build (`npm run bench:feed` builds).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp, signInViaUi, waitForHome, waitForLogin } from '../test/e2e/harness';
 import { seedPost, seedUser, type SeededUser } from '../test/support/seed';
@@ -154,8 +154,12 @@ async function run(count: number) {
       `${count} posts: first card ${firstCard.toFixed(0)} ms, ${bytes} bytes, heap ${heap.toFixed(1)} MB`,
     );
     const longestTask = await longestTaskWhileScrolling(page, `Post ${count - 2}:`);
+    const heapScrolled = await heapMegabytes(cdp);
+    console.error(
+      `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, heap after ${heapScrolled.toFixed(1)} MB`,
+    );
     const likeToHeart = await timeLikeRedraw(page, liker, ids[1]!, 'Post 1:');
-    return { count, firstCard, bytes, heap, longestTask, likeToHeart };
+    return { count, firstCard, bytes, heap, longestTask, heapScrolled, likeToHeart };
   } finally {
     await proxy.close();
     await app.stop();
@@ -173,7 +177,7 @@ console.log(
   `Home feed, headless Chromium 390x844, CPU slowed ${CPU_SLOWDOWN}x, bytes through a counting proxy`,
 );
 console.log(
-  'posts   first card   bytes before scroll   JS heap   longest task scrolling   like -> heart',
+  'posts   first card   bytes before scroll   JS heap   longest task scrolling   heap after   like -> heart',
 );
 for (const r of results) {
   console.log(
@@ -183,6 +187,7 @@ for (const r of results) {
       `${(r.bytes / 1024).toFixed(1)} KB`.padStart(21),
       `${r.heap.toFixed(1)} MB`.padStart(9),
       `${r.longestTask.toFixed(0)} ms`.padStart(24),
+      `${r.heapScrolled.toFixed(1)} MB`.padStart(11),
       `${r.likeToHeart} ms`.padStart(15),
     ].join(' '),
   );

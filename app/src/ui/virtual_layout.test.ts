@@ -39,50 +39,27 @@ describe('the rows of a stretch of the scroll', () => {
 
 describe('the rows built next', () => {
   const wanted = { first: 10, last: 30 };
+  const visible = { first: 18, last: 20 };
   it.each([
-    [
-      'nothing built: what is in view',
-      null,
-      { first: 18, last: 20 },
-      false,
-      { first: 18, last: 20 },
-    ],
-    [
-      'a jump far away: what is in view, nothing of before',
-      { first: 0, last: 5 },
-      { first: 18, last: 20 },
-      false,
-      { first: 18, last: 20 },
-    ],
+    ['nothing built: what is in view', null, Infinity, { first: 10, last: 30 }],
+    ['nothing built, a row at a time: the top row in view', null, 1, { first: 18, last: 18 }],
+    ['nothing built, two rows: from the top of the view', null, 2, { first: 18, last: 19 }],
+    ['a jump far away: nothing of before', { first: 0, last: 5 }, 3, { first: 18, last: 20 }],
     [
       'a small scroll: keeps what is built within reach',
       { first: 12, last: 19 },
-      { first: 18, last: 21 },
-      false,
-      { first: 12, last: 21 },
+      1,
+      { first: 12, last: 20 },
     ],
+    ['rows out of reach are let go', { first: 2, last: 20 }, 0, { first: 10, last: 20 }],
     [
-      'rows out of reach are let go',
-      { first: 2, last: 20 },
+      'in view built: a row on each side in turn',
       { first: 18, last: 20 },
-      false,
-      { first: 10, last: 20 },
+      3,
+      { first: 17, last: 22 },
     ],
-    [
-      'growing: a row more on each side short of the wanted ones',
-      { first: 18, last: 20 },
-      { first: 18, last: 20 },
-      true,
-      { first: 17, last: 21 },
-    ],
-    [
-      'growing stops at the wanted rows',
-      { first: 10, last: 29 },
-      { first: 18, last: 20 },
-      true,
-      { first: 10, last: 30 },
-    ],
-  ])('%s', (_, built, visible, grow, next) => {
-    expect(nextBuilt(built, visible, wanted, grow)).toEqual(next);
+    ['growing stops at the wanted rows', { first: 10, last: 29 }, 5, { first: 10, last: 30 }],
+  ])('%s', (_, built, add, next) => {
+    expect(nextBuilt(built, visible, wanted, add)).toEqual(next);
   });
 });

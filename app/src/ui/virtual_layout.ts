@@ -36,23 +36,28 @@ export function rowsIn(starts: Float64Array, from: number, to: number): RowRange
 }
 
 /**
- * The rows to build next: all of `visible` at once, kept together with what is built already as far as it lies
- * within `wanted`, which is reached a row at a time by later calls (`grow`).
+ * The rows to build next: what is built already as far as it lies within `wanted` (all of it, if it does not
+ * reach what is in view), and up to `add` rows more, those in view first, from the top, then a row on each side
+ * in turn until `wanted` is reached.
  */
 export function nextBuilt(
   built: RowRange | null,
   visible: RowRange,
   wanted: RowRange,
-  grow: boolean,
+  add: number,
 ): RowRange {
   const touches = built && built.first <= visible.last + 1 && built.last >= visible.first - 1;
-  let first = touches
-    ? Math.max(wanted.first, Math.min(built.first, visible.first))
-    : visible.first;
-  let last = touches ? Math.min(wanted.last, Math.max(built.last, visible.last)) : visible.last;
-  if (grow) {
-    if (last < wanted.last) last++;
-    if (first > wanted.first) first--;
+  let first = touches ? Math.max(wanted.first, built.first) : visible.first;
+  let last = touches ? Math.min(wanted.last, built.last) : visible.first - 1;
+  let below = true;
+  for (let n = 0; n < add; n++) {
+    if (last < visible.last) last++;
+    else if (first > visible.first) first--;
+    else if (below && last < wanted.last) last++;
+    else if (first > wanted.first) first--;
+    else if (last < wanted.last) last++;
+    else break;
+    if (last >= visible.last && first <= visible.first) below = !below;
   }
   return { first, last };
 }

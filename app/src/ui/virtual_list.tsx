@@ -41,8 +41,10 @@ export interface VirtualListProps<T> {
 
 /** Rows before the end at which more is asked for, on top of those built beyond the viewport. */
 const AHEAD = 6;
-/** How far beyond each edge of the viewport rows are built, in viewports, a row per frame once it is drawn. */
-const BEYOND = 0.75;
+/** How far beyond each edge of the viewport rows are built, in viewports, a few per frame. */
+const BEYOND = 0.5;
+/** Time for building rows in one go, in milliseconds: rows in view come first, the rest in later frames. */
+const BUDGET_MS = 20;
 
 /** The list itself or its nearest ancestor that scrolls vertically, where the list's items scroll. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
@@ -58,11 +60,19 @@ interface Latest {
   starts: Float64Array;
   estimate: number;
   built: RowRange | null;
-  /** What scrolls the list, once known. */
+  /**
+   * Where the viewport stands along the list and how long it is, as last read when it scrolled or changed size:
+   * drawing reads no layout, which would force the browser to lay out the page in the middle of a change.
+   */
+  view: { offset: number; size: number };
   scroller: HTMLElement | null;
   /** Scroll to add once the rows above the viewport are drawn at their measured sizes. */
   shift: number;
-  sync(grow?: boolean): void;
+  /** What building one row has cost, in milliseconds, as last timed; none yet. */
+  perRow: number;
+  /** When the drawing in progress began, and how many rows it adds. */
+  drawing: { at: number; added: number };
+  sync(build?: boolean): void;
 }
 
 /**
@@ -101,10 +111,14 @@ export function VirtualList<T>({
     starts,
     estimate,
     built,
+    view: { offset: 0, size: 0 },
     scroller: null,
     shift: 0,
+    perRow: 0,
+    drawing: { at: 0, added: 0 },
     sync: () => {},
   });
+  latest.current.drawing.at = performance.now();
 
   useLayoutEffect(() => {
     const list = listRef.current!;
@@ -117,9 +131,9 @@ export function VirtualList<T>({
     () =>
       new ResizeObserver((entries) => {
         const now = latest.current;
-        const list = listRef.current;
-        const offset = list && now.scroller ? viewOf(list, now.scroller, horizontal).offset : 0;
+        const { offset } = now.view;
         let changed = false;
+        let shift = 0;
         for (const entry of entries) {
           const el = entry.target as HTMLElement;
           const box = entry.borderBoxSize[0];
@@ -132,9 +146,18 @@ export function VirtualList<T>({
           if (size === before) continue;
           changed = true;
           // A row above the viewport grew or shrank: the scroll moves with it.
-          if (now.starts[Number(el.dataset.index)]! < offset) now.shift += size - before;
+          if (now.starts[Number(el.dataset.index)]! < offset) shift += size - before;
         }
-        if (changed) flushSync(remeasured);
+        if (!changed) return;
+        const scroller = now.scroller;
+        const end = now.starts[now.starts.length - 1]! + shift - now.view.size;
+        // Moved now, while the page is laid out, unless the list is still too short for it until drawn again.
+        if (scroller && shift && offset + shift <= end) {
+          if (horizontal) scroller.scrollLeft += shift;
+          else scroller.scrollTop += shift;
+          now.view.offset += shift;
+        } else now.shift += shift;
+        flushSync(remeasured);
       }),
   );
   useEffect(() => () => observer.disconnect(), [observer]);
@@ -164,23 +187,32 @@ export function VirtualList<T>({
         });
       });
     };
-    const sync = (grow = false) => {
+    // Builds rows for about the budget's time, when `build`; else only lets go of rows out of reach.
+    const sync = (build = false) => {
       if (now.shift) {
         if (horizontal) scroller.scrollLeft += now.shift;
         else scroller.scrollTop += now.shift;
+        now.view.offset += now.shift;
         now.shift = 0;
       }
-      const { offset, size } = viewOf(list, scroller, horizontal);
+      const { offset, size } = now.view;
       const visible = rowsIn(now.starts, offset, offset + size);
       const wanted = rowsIn(now.starts, offset - size * BEYOND, offset + size * (1 + BEYOND));
-      const next = visible && wanted && nextBuilt(now.built, visible, wanted, grow);
+      const add = build ? Math.max(1, Math.floor(BUDGET_MS / (now.perRow || BUDGET_MS))) : 0;
+      let next = visible && wanted && nextBuilt(now.built, visible, wanted, add);
+      if (next && next.last < next.first) next = nextBuilt(null, visible!, wanted!, 1);
       if (next && !sameRange(next, wanted)) growLater();
-      if (!sameRange(now.built, next)) setBuilt((now.built = next));
+      if (sameRange(now.built, next)) return;
+      now.drawing.added = next ? count(next) - overlap(next, now.built) : 0;
+      setBuilt((now.built = next));
     };
-    now.scroller = scroller;
     now.sync = sync;
-    sync();
-    const onScroll = () => sync();
+    now.scroller = scroller;
+    const onScroll = () => {
+      now.view = viewOf(list, scroller, horizontal);
+      sync(true);
+    };
+    onScroll();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const viewport = new ResizeObserver(onScroll);
     viewport.observe(scroller);
@@ -196,8 +228,16 @@ export function VirtualList<T>({
 
   // After every drawing: rows may have moved (measured, added, removed), so what is in view may have changed.
   useLayoutEffect(() => {
-    Object.assign(latest.current, { starts, estimate, built });
-    latest.current.sync();
+    const now = latest.current;
+    Object.assign(now, { starts, estimate, built });
+    const { at, added } = now.drawing;
+    if (added > 0) {
+      // The rows' building, drawing and effects, timed from the start of this drawing.
+      const cost = (performance.now() - at) / added;
+      now.perRow = now.perRow ? (now.perRow + cost) / 2 : cost;
+      now.drawing.added = 0;
+    }
+    now.sync();
   });
 
   const first = built ? Math.min(built.first, rows - 1) : -1;
@@ -250,6 +290,10 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+const count = (r: RowRange) => Math.max(0, r.last - r.first + 1);
+const overlap = (a: RowRange, b: RowRange | null) =>
+  b ? count({ first: Math.max(a.first, b.first), last: Math.min(a.last, b.last) }) : 0;
 
 /**
  * Where the viewport stands along the list (it may start below content above the list, in what scrolls) and
