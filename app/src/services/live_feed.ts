@@ -28,6 +28,8 @@ interface FeedWindow {
   docs: QueryDocumentSnapshot[] | null;
   /** The ids of the last result, kept when its documents are let go. */
   ids: string[] | null;
+  /** What the window shows, made once per change of it. */
+  shown: Doc[] | null;
   stop: (() => void) | null;
   failed: boolean;
 }
@@ -48,6 +50,7 @@ const newWindow = (after: QueryDocumentSnapshot | undefined): FeedWindow => ({
   after,
   docs: null,
   ids: null,
+  shown: null,
   stop: null,
   failed: false,
 });
@@ -86,23 +89,16 @@ export class FeedWindows {
         end: first.failed,
       });
     }
-    const seen = new Set<string>();
     const docs: Doc[] = [];
-    // Neighbouring windows may overlap for a moment while one is asked again: each document shows once.
+    // A window may overlap the start of the next for a moment while that is asked again: each document shows
+    // once.
+    let before: string[] = [];
     for (const w of this.windows) {
-      if (w.docs) {
-        for (const s of w.docs)
-          if (!seen.has(s.id)) {
-            seen.add(s.id);
-            docs.push(docOf(s));
-          }
-      } else {
-        for (const id of w.ids ?? [])
-          if (!seen.has(id)) {
-            seen.add(id);
-            docs.push(releasedDoc(id));
-          }
-      }
+      w.shown ??= w.docs ? w.docs.map(docOf) : (w.ids ?? []).map(releasedDoc);
+      let from = 0;
+      while (from < w.shown.length && before.includes(w.shown[from]!.id)) from++;
+      for (let i = from; i < w.shown.length; i++) docs.push(w.shown[i]!);
+      before = w.ids ?? [];
     }
     const last = this.windows[this.windows.length - 1]!;
     const end = last.failed || (last.ids !== null && last.ids.length < this.size);
@@ -137,6 +133,7 @@ export class FeedWindows {
         w.stop();
         w.stop = null;
         w.docs = null;
+        w.shown = null;
         letGo = true;
       }
     });
@@ -157,6 +154,7 @@ export class FeedWindows {
         if (this.windows[i] !== w) return;
         w.docs = [...snap.docs];
         w.ids = w.docs.map((d) => d.id);
+        w.shown = null;
         this.follow(i);
         this.touch();
       },

@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -103,10 +104,16 @@ export function VirtualList<T>({
   const [built, setBuilt] = useState<RowRange | null>(null);
   // Sizes by key, so a row keeps its size when rows before it come or go.
   const [sizes] = useState(() => new Map<string, number>());
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
   const rows = Math.ceil(items.length / columns);
   const rowKey = (row: number) => keyOf(items[row * columns]!);
-  const starts = rowStarts(rows, (row) => sizes.get(rowKey(row)) ?? estimate);
+  // Worked out again only when rows come, go or are measured (`measured` counts what `sizes` took in): a long
+  // list's places are not made anew every frame.
+  const starts = useMemo(
+    () => rowStarts(rows, (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `measured` stands for the contents of `sizes`.
+    [measured, rows, sizes, keyOf, items, columns, estimate],
+  );
   const latest = useRef<Latest>({
     starts,
     estimate,

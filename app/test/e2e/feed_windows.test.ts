@@ -88,7 +88,8 @@ describe('a feed of 10,000 posts', () => {
 
     await scrollUntil(-Infinity, async () => postCard(0).isVisible());
     expect(await scroller().evaluate((el) => el.scrollTop)).toBe(0);
-  });
+    // Five hundred windows asked one after another, each after the last: minutes on a busy machine.
+  }, 300_000);
 
   it('keeps its scroll position while a comment sheet opens over it and closes', async () => {
     if ((await sheet().count()) === 0) await openSheet();
@@ -116,5 +117,37 @@ describe('a feed of 10,000 posts', () => {
     await comments.waitFor({ state: 'detached' });
     expect(await scroller().evaluate((el) => el.scrollTop)).toBe(before);
     expect((await postCard(150).boundingBox())!.y).toBe(at);
+  });
+
+  it('keeps the cards in view still while the cards above them are built and measured', async () => {
+    if ((await sheet().count()) === 0) await openSheet();
+    // The middle of the feed was passed by in jumps: its cards stand at a first guess of their height.
+    await scroller().evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    const firstInView = () =>
+      scroller().evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const cards = [...el.querySelectorAll('article')];
+        const card = cards.find((a) => a.getBoundingClientRect().top >= top);
+        const above = cards.filter((a) => a.getBoundingClientRect().bottom <= top).length;
+        return card
+          ? {
+              text: /Post \d+:/.exec(card.textContent!)?.[0] ?? '',
+              y: card.getBoundingClientRect().top,
+              above,
+            }
+          : null;
+      });
+    await expect.poll(async () => (await firstInView())?.text ?? '').toMatch(/^Post \d+:/);
+    const shown = (await firstInView())!;
+    // The cards above are built a few at a time and come out shorter than guessed.
+    await expect
+      .poll(async () => (await firstInView())!.above, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    const now = (await firstInView())!;
+    expect(now.text).toBe(shown.text);
+    expect(now.y).toBe(shown.y);
   });
 });
