@@ -119,35 +119,30 @@ describe('a feed of 10,000 posts', () => {
     expect((await postCard(150).boundingBox())!.y).toBe(at);
   });
 
-  it('keeps the cards in view still while the cards above them are built and measured', async () => {
+  it('moves a card in view exactly as far as the scroll while the cards above it are built and measured', async () => {
     if ((await sheet().count()) === 0) await openSheet();
-    // The middle of the feed was passed by in jumps: its cards stand at a first guess of their height.
+    // The middle of the feed was passed by in jumps: most of its cards were never built, nor measured.
     await scroller().evaluate((el) => {
       el.scrollTop = el.scrollHeight / 2;
     });
     const firstInView = () =>
       scroller().evaluate((el) => {
         const top = el.getBoundingClientRect().top;
-        const cards = [...el.querySelectorAll('article')];
-        const card = cards.find((a) => a.getBoundingClientRect().top >= top);
-        const above = cards.filter((a) => a.getBoundingClientRect().bottom <= top).length;
-        return card
-          ? {
-              text: /Post \d+:/.exec(card.textContent!)?.[0] ?? '',
-              y: card.getBoundingClientRect().top,
-              above,
-            }
-          : null;
+        const card = [...el.querySelectorAll('article')].find(
+          (a) => a.getBoundingClientRect().top >= top,
+        );
+        return card ? (/Post \d+:/.exec(card.textContent!)?.[0] ?? '') : '';
       });
-    await expect.poll(async () => (await firstInView())?.text ?? '').toMatch(/^Post \d+:/);
-    const shown = (await firstInView())!;
-    // The cards above are built a few at a time and come out shorter than guessed.
-    await expect
-      .poll(async () => (await firstInView())!.above, { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
-    const now = (await firstInView())!;
-    expect(now.text).toBe(shown.text);
-    expect(now.y).toBe(shown.y);
+    await expect.poll(firstInView).toMatch(/^Post \d+:/);
+    // Upwards a little at a time: the cards coming in above are built and measured as they come.
+    for (let step = 0; step < 10; step++) {
+      const shown = card(sheet(), await firstInView());
+      const y = (await shown.boundingBox())!.y;
+      await scroller().evaluate((el) => {
+        el.scrollTop -= 150;
+      });
+      await page.waitForTimeout(400);
+      expect((await shown.boundingBox())!.y).toBe(y + 150);
+    }
   });
 });
