@@ -34,17 +34,19 @@ interface FeedWindow {
   failed: boolean;
 }
 
-const released = new WeakSet<Doc>();
 const NO_FIELDS: Record<string, unknown> = Object.freeze({});
 
 /** A document of a released window: its place in the feed without its fields, until it is asked again. */
-export const isReleased = (doc: Doc): boolean => released.has(doc);
-
-function releasedDoc(id: string): Doc {
-  const doc = { id, data: NO_FIELDS };
-  released.add(doc);
-  return doc;
+class ReleasedDoc implements Doc {
+  readonly id: string;
+  readonly data = NO_FIELDS;
+  constructor(id: string) {
+    this.id = id;
+  }
 }
+
+export const isReleased = (doc: Doc): boolean => doc instanceof ReleasedDoc;
+const releasedDoc = (id: string): Doc => new ReleasedDoc(id);
 
 const newWindow = (after: QueryDocumentSnapshot | undefined): FeedWindow => ({
   after,
