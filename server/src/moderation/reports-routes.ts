@@ -30,10 +30,10 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ModerationDep
   scope.post<PostTarget>('/reports/dismiss', { schema: postTarget }, async (request) => {
     const moderator = moderatorOf(request);
     const { collection, id } = request.body;
-    const dismissed = db.closeReports(collection, id, now());
+    const dismissed = await db.closeReports(collection, id, now());
     if (dismissed === 0)
       throw new HttpError(409, 'store', 'failed-precondition', 'This post has no open reports.');
-    db.audit({
+    await db.audit({
       at: now(),
       moderator: moderator.email,
       action: 'dismiss',
