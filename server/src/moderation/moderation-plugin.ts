@@ -30,9 +30,10 @@ export async function registerModeration(
   ctx: ServerContext,
   setup: ModerationSetup,
 ): Promise<void> {
-  const deps: ModerationDeps = { now: Date.now, ...setup };
-  const stopRecording = await recordReports(deps.store, deps.db, ctx.log, deps.now);
-  app.addHook('onClose', () => stopRecording());
+  const now = setup.now ?? Date.now;
+  const recorder = await recordReports(setup.store, setup.db, ctx.log, now);
+  app.addHook('onClose', () => recorder.stop());
+  const deps: ModerationDeps = { ...setup, now, recorded: recorder.recorded };
 
   registerPageRoutes(app);
   await app.register(

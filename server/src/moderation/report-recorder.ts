@@ -20,7 +20,7 @@ export async function recordReports(
   db: ModerationDb,
   log: FastifyBaseLogger,
   now: () => number,
-): Promise<() => Promise<void>> {
+): Promise<{ stop(): Promise<void>; recorded(): Promise<void> }> {
   // Reports stored before reporters were recorded (or while recording failed): kept, their
   // reporter unknown. Read and recorded a page at a time: little memory, one commit per page.
   for (const reportCollection of reportCollections) {
@@ -62,9 +62,13 @@ export async function recordReports(
       record(() => db.closeReports(change.collection[0]!, change.id, at));
     }
   });
-  return async () => {
-    stop();
-    await recorded;
+  return {
+    async stop() {
+      stop();
+      await recorded;
+    },
+    /** Resolves once the changes seen so far are recorded. */
+    recorded: () => recorded,
   };
 }
 

@@ -15,6 +15,8 @@ export interface ModerationDeps {
   sessions: SessionVerifier;
   removePicture: PictureRemover;
   now: () => number;
+  /** Resolves once the reports of the changes committed so far are recorded. */
+  recorded: () => Promise<void>;
 }
 
 export const pageQuery = {
