@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPORTS_PAGE_SIZE } from '../../src/moderation/reports-routes.js';
 import { withServerSql } from '../helpers/database.js';
