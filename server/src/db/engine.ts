@@ -2,7 +2,7 @@
 // the data dir as always.
 
 import type Database from 'better-sqlite3';
-import { openDatabase } from './database.js';
+import { DatabaseOpenError, openDatabase } from './database.js';
 import { PostgresSql } from './postgres-sql.js';
 import { migrations, postgresMigrations } from './schema.js';
 import type { Sql } from './sql.js';
@@ -34,7 +34,11 @@ export async function openSql(
     await sql.migrate(postgresMigrations);
   } catch (err) {
     await sql.close();
-    throw err;
+    // Told without the address: it may hold a password.
+    const reason = String((err as Error).message ?? err).split('\n')[0];
+    throw new DatabaseOpenError(`the PostgreSQL database cannot be used: ${reason}`, {
+      cause: err,
+    });
   }
   return { sql, sqlite: null };
 }

@@ -7,6 +7,8 @@ import {
   type TransactionOptions,
 } from './sql.js';
 
+const BUSY_PATIENCE_MS = 5000;
+
 function translated(err: unknown): unknown {
   const code = (err as { code?: string }).code;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
@@ -30,12 +32,12 @@ export class SqliteSql implements Sql {
 
   constructor(private readonly db: Database.Database) {
     this.direct = {
-      all: async <T extends object>(text: string, params: readonly SqlValue[] = []) =>
-        this.now(() => this.prepared(text).all(...params) as T[]),
-      get: async <T extends object>(text: string, params: readonly SqlValue[] = []) =>
-        this.now(() => this.prepared(text).get(...params) as T | undefined),
-      run: async (text: string, params: readonly SqlValue[] = []) =>
-        this.now(() => ({ changes: this.prepared(text).run(...params).changes })),
+      all: <T extends object>(text: string, params: readonly SqlValue[] = []) =>
+        this.patiently(() => this.prepared(text).all(...params) as T[]),
+      get: <T extends object>(text: string, params: readonly SqlValue[] = []) =>
+        this.patiently(() => this.prepared(text).get(...params) as T | undefined),
+      run: (text: string, params: readonly SqlValue[] = []) =>
+        this.patiently(() => ({ changes: this.prepared(text).run(...params).changes })),
     };
   }
 
@@ -65,7 +67,7 @@ export class SqliteSql implements Sql {
       const relaxed = options.durable === false;
       if (relaxed) this.db.pragma('synchronous = NORMAL');
       try {
-        this.db.exec('BEGIN IMMEDIATE');
+        await this.patiently(() => this.db.exec('BEGIN IMMEDIATE'));
         try {
           const result = await work(this.direct);
           this.db.exec('COMMIT');
@@ -98,6 +100,24 @@ export class SqliteSql implements Sql {
     } finally {
       this.pending--;
       done();
+    }
+  }
+
+  /**
+   * Runs a statement, trying again for a while when another process holds the database: the
+   * connection waits only briefly for a lock, so as not to block every client meanwhile.
+   */
+  private async patiently<T>(statement: () => T): Promise<T> {
+    const giveUpAt = Date.now() + BUSY_PATIENCE_MS;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return this.now(statement);
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        const busy = typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+        if (!busy || Date.now() + pause > giveUpAt) throw err;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     }
   }
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { API } from '@zuv/client/wire';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultAccountLimits } from '../../src/accounts/limits.js';
+import { DatabaseOpenError } from '../../src/db/database.js';
 import { apiFrom } from '../helpers/client-address.js';
 import { api, signUp, uniqueEmail } from '../helpers/http.js';
 import { resetLinkTo } from '../helpers/outbox.js';
@@ -150,10 +151,16 @@ test('a server whose PostgreSQL cannot be reached does not start, and says why',
   const dataDir = tempDataDir();
   try {
     const url = new URL(cluster.url);
-    url.password = 'wrong';
-    await expect(startTestServer({ dataDir, databaseUrl: url.href })).rejects.toThrow(
-      /password authentication failed/,
+    url.password = 'not-the-secret-4711';
+    const failed = await startTestServer({ dataDir, databaseUrl: url.href }).then(
+      () => null,
+      (err: unknown) => err as Error,
     );
+    expect(failed).toBeInstanceOf(DatabaseOpenError);
+    expect(failed!.message).toMatch(
+      /^the PostgreSQL database cannot be used: password authentication failed/,
+    );
+    expect(failed!.message).not.toContain('not-the-secret-4711');
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
