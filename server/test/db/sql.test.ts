@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSql } from '../../src/db/engine.js';
 import { ConstraintError, type SqlRunner } from '../../src/db/sql.js';
@@ -170,4 +171,24 @@ test('a PostgreSQL that refuses the server fails its start with the reason', asy
   const dataDir = tempDataDir();
   dirs.push(dataDir);
   await expect(openSql(dataDir, url.href)).rejects.toThrow(/password authentication failed/);
+});
+
+test('on PostgreSQL, commits wait for the disk even where the database says they need not', async () => {
+  const url = await cluster.freshDatabase();
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
+  } finally {
+    await admin.end();
+  }
+  const dataDir = tempDataDir();
+  dirs.push(dataDir);
+  const { sql } = await openSql(dataDir, url);
+  try {
+    expect(await sql.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
+  } finally {
+    await sql.close();
+  }
 });
