@@ -74,14 +74,17 @@ export async function registerAccounts(
   const guard = new AccountGuard(ctx.sql, limits, now);
   const passwords = new Passwords(options.hashing?.concurrency, options.hashing?.maxWaiting);
 
+  // The session and the device are recorded side by side: a sign-in waits for the database once.
   const signedIn = async (
     account: Account,
     device: string | undefined,
-  ): Promise<SessionResponse> => ({
-    token: await store.createSession(account.uid),
-    device: await devices.remember(account.uid, device),
-    user: { uid: account.uid, email: account.email },
-  });
+  ): Promise<SessionResponse> => {
+    const [token, known] = await Promise.all([
+      store.createSession(account.uid),
+      devices.remember(account.uid, device),
+    ]);
+    return { token, device: known, user: { uid: account.uid, email: account.email } };
+  };
 
   app.post(API.signUp, { schema: credentialsSchema }, async (request, reply) => {
     const email = checkEmail(ownText(request.body, 'email'));
@@ -105,8 +108,8 @@ export async function registerAccounts(
       await guard.signUpRefused(client);
       throw emailInUse();
     }
-    await guard.signedUp(client);
-    return signedIn(account, undefined);
+    const [, session] = await Promise.all([guard.signedUp(client), signedIn(account, undefined)]);
+    return session;
   });
 
   app.post(API.signIn, { schema: credentialsSchema }, async (request, reply) => {
@@ -130,8 +133,7 @@ export async function registerAccounts(
       throw err instanceof QueueFullError ? busy() : err;
     }
     if (!right || !account) throw invalidCredential();
-    await guard.signedIn(attempt);
-    const refusal = await options.admit?.(account);
+    const [, refusal] = await Promise.all([guard.signedIn(attempt), options.admit?.(account)]);
     if (refusal) throw refusal;
     return signedIn(account, device);
   });
