@@ -1,7 +1,7 @@
 // Accounts benchmark on loopback: how long a reset request takes for a known and an unknown
 // address, and how long a sign-in takes alone and while 300 sign-ups from ten client addresses
 // are being hashed.
-// Run: npm run bench:accounts -w server
+// Run: npm run bench:accounts -w server (ZUV_BENCH_DATABASE=postgres: on a throwaway PostgreSQL)
 
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';

@@ -3,14 +3,14 @@ import websocket from '@fastify/websocket';
 import { API, MAX_REQUEST_BYTES } from '@zuv/client/wire';
 import { trustProxyOption, type ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDatabase } from './db/database.js';
-import { migrations } from './db/schema.js';
+import { openDatabases } from './db/engine.js';
 import { registerAccounts } from './accounts/accounts-plugin.js';
 import { registerStorage } from './storage/storage-plugin.js';
 import { registerStore } from './store/store-plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerModeration } from './moderation/moderation-plugin.js';
-import { SqliteModerationDb } from './moderation/sqlite-moderation-db.js';
+import { SqlModerationDb } from './moderation/sql-moderation-db.js';
+import { SuspendedAccounts } from './moderation/suspended-accounts.js';
 import { refuseSuspended } from './moderation/sign-in-admission.js';
 import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -82,10 +82,24 @@ export async function buildServer(
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
-  const db = openDatabase(config.dataDir, migrations);
-  const moderation = new SqliteModerationDb(db);
+  const databases = await openDatabases(config.dataDir, config.databaseUrl ?? null, (err) =>
+    app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
+  );
+  // Hooks run last-added first: this one after every module's own, which may still need the database.
+  app.addHook('onClose', () => databases.close());
+  const db = databases.sqlite;
+  const moderation = new SqlModerationDb(databases.sql);
+  const suspended = await SuspendedAccounts.load(moderation, (err) =>
+    app.log.warn({ err }, 'could not read the suspended accounts'),
+  );
   const suspendedRefusal = refuseSuspended(moderation);
-  const ctx: ServerContext = { config, db, log: app.log, suspensions: moderation };
+  const ctx: ServerContext = {
+    config,
+    db,
+    sql: databases.sql,
+    log: app.log,
+    suspensions: suspended,
+  };
 
   await app.register(websocket, {
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
@@ -94,7 +108,8 @@ export async function buildServer(
 
   const sessions = await registerAccounts(app, ctx, {
     ...options.accounts,
-    admit: (account) => options.accounts?.admit?.(account) ?? suspendedRefusal(account),
+    admit: async (account) =>
+      (await options.accounts?.admit?.(account)) ?? suspendedRefusal(account),
   });
   const { removePicture } = await registerStorage(app, ctx, sessions, options.storage);
   const store = await registerStore(app, ctx, sessions, {
@@ -103,6 +118,7 @@ export async function buildServer(
   });
   await registerModeration(app, ctx, {
     db: moderation,
+    suspended,
     sessions,
     store: store.documents,
     removePicture,
@@ -111,7 +127,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     await store.close();
-    db.close();
+    suspended.stop();
   });
   await app.ready();
   return { app, close: () => app.close() };

@@ -27,6 +27,8 @@ export interface ServerConfig {
   trustProxy?: TrustProxy;
   /** The bucket pictures are kept in; in the data directory when unset. */
   s3?: S3Settings | null;
+  /** A PostgreSQL database (postgres://…) for accounts, throttles, picture records and moderation; null: SQLite. */
+  databaseUrl?: string | null;
 }
 
 /** An S3-compatible bucket; its credentials are the AWS SDK's to find, never kept here. */
@@ -83,6 +85,12 @@ export const SETTINGS = [
     default: '`false`',
     meaning:
       'Behind a TLS proxy or load balancer: the proxies’ addresses or ranges, comma-separated (e.g. `127.0.0.1` or `10.0.0.0/8`), a number of proxy hops, or `true` for any. Sign-in and sign-up limits then count each client by the address in `X-Forwarded-For` rather than the proxy’s. Leave it off when clients reach the server directly: they could name any address.',
+  },
+  {
+    name: 'ZUV_DATABASE_URL',
+    default: '(none: SQLite in the data directory)',
+    meaning:
+      'A PostgreSQL 15+ database, e.g. `postgres://zuv:secret@db.internal:5432/zuv`, for accounts, sessions, reset tokens, sign-in throttles, picture records and moderation; the server creates its tables. Without it everything is kept in SQLite in the data directory.',
   },
   {
     name: 'SMTP_HOST',
@@ -195,6 +203,21 @@ function publicUrlOf(value: string | undefined): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+function databaseUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Said below, without the value: it may hold a password.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname)
+    throw new Error(
+      'ZUV_DATABASE_URL must be a PostgreSQL address like postgres://user:password@host/database',
+    );
+  return value;
+}
+
 function scaleOf(value: string | undefined): number {
   if (value === undefined || value === '') return 1;
   const scale = Number(value);
@@ -286,5 +309,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     limitsScale: scaleOf(env.ZUV_LIMITS_SCALE),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     s3: s3Of(env),
+    databaseUrl: databaseUrlOf(env.ZUV_DATABASE_URL),
   };
 }

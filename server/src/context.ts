@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
+import type { Sql } from './db/sql.js';
 
 /** The signed-in user behind a request or a socket. */
 export interface AuthUser {
@@ -12,11 +13,11 @@ export interface AuthUser {
 /** What the rest of the server needs of accounts. */
 export interface SessionVerifier {
   /** The user of a session token, or null when the token is unknown or ended. */
-  verify(token: string): AuthUser | null;
+  verify(token: string): Promise<AuthUser | null>;
   /** Called with the session id whenever a session ends (sign-out, password reset, suspension). */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
   /** Ends every session of a user, telling the listeners. */
-  endSessionsOf(uid: string): void;
+  endSessionsOf(uid: string): Promise<void>;
 }
 
 /** Whether an account is suspended: it cannot sign in, write or upload. */
@@ -28,7 +29,10 @@ export const SUSPENDED_MESSAGE = 'This account has been suspended.';
 
 export interface ServerContext {
   config: ServerConfig;
+  /** The documents' SQLite database. */
   db: Database.Database;
+  /** Accounts, throttles, picture records and moderation: SQLite or PostgreSQL. */
+  sql: Sql;
   log: FastifyBaseLogger;
   suspensions: SuspensionCheck;
 }

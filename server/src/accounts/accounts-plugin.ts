@@ -24,7 +24,7 @@ export interface AccountOptions {
    * Whether an account may sign in now, asked once its password proved right and before a session
    * is issued; a refusal (say, for a suspended account) is sent to the client as it is.
    */
-  admit?: (account: Account) => HttpError | null;
+  admit?: (account: Account) => HttpError | null | Promise<HttpError | null>;
 }
 
 const credentialsSchema = {
@@ -68,67 +68,72 @@ export async function registerAccounts(
 ): Promise<SessionVerifier> {
   const now = options.now ?? Date.now;
   const limits = { ...defaultAccountLimits, ...options.limits };
-  const store = new AccountStore(ctx.db, now);
-  const devices = new KnownDevices(ctx.db, now);
+  const store = new AccountStore(ctx.sql, now);
+  const devices = new KnownDevices(ctx.sql, now);
   const sessions = new Sessions(store);
-  const guard = new AccountGuard(limits, now);
+  const guard = new AccountGuard(ctx.sql, limits, now);
   const passwords = new Passwords(options.hashing?.concurrency, options.hashing?.maxWaiting);
 
-  const signedIn = (account: Account, device: string | undefined): SessionResponse => ({
-    token: store.createSession(account.uid),
-    device: devices.remember(account.uid, device),
-    user: { uid: account.uid, email: account.email },
-  });
+  // The session and the device are recorded side by side: a sign-in waits for the database once.
+  const signedIn = async (
+    account: Account,
+    device: string | undefined,
+  ): Promise<SessionResponse> => {
+    const [token, known] = await Promise.all([
+      store.createSession(account.uid),
+      devices.remember(account.uid, device),
+    ]);
+    return { token, device: known, user: { uid: account.uid, email: account.email } };
+  };
 
   app.post(API.signUp, { schema: credentialsSchema }, async (request, reply) => {
     const email = checkEmail(ownText(request.body, 'email'));
     const password = checkNewPassword(ownText(request.body, 'password'));
     const client = request.ip;
-    const verdict = guard.admitSignUp(client);
+    const verdict = await guard.admitSignUp(client);
     if (!verdict.ok) throw refusedFor(reply, verdict);
-    if (store.findByEmail(email)) {
-      guard.signUpRefused(client);
+    if (await store.findByEmail(email)) {
+      await guard.signUpRefused(client);
       throw emailInUse();
     }
     let passwordHash: string;
     try {
       passwordHash = await passwords.hash(password);
     } catch (err) {
-      guard.signUpNotTried(client);
+      await guard.signUpNotTried(client);
       throw err instanceof QueueFullError ? busy() : err;
     }
-    const account = store.createAccount(email, passwordHash);
+    const account = await store.createAccount(email, passwordHash);
     if (!account) {
-      guard.signUpRefused(client);
+      await guard.signUpRefused(client);
       throw emailInUse();
     }
-    guard.signedUp(client);
-    return signedIn(account, undefined);
+    const [, session] = await Promise.all([guard.signedUp(client), signedIn(account, undefined)]);
+    return session;
   });
 
   app.post(API.signIn, { schema: credentialsSchema }, async (request, reply) => {
     const email = checkEmail(ownText(request.body, 'email'));
     const password = checkPasswordGiven(ownText(request.body, 'password'));
     const device = ownText(request.body, 'device');
-    const account = store.findByEmail(email);
+    const account = await store.findByEmail(email);
     const knownDevice =
-      account !== null && device !== undefined && devices.isKnown(account.uid, device)
+      account !== null && device !== undefined && (await devices.isKnown(account.uid, device))
         ? device
         : null;
     const attempt = { email, client: request.ip, knownDevice };
-    const verdict = guard.admitSignIn(attempt);
+    const verdict = await guard.admitSignIn(attempt);
     if (!verdict.ok) throw refusedFor(reply, verdict);
     let right: boolean;
     try {
       // Unknown addresses are checked against a decoy hash: same answer, same time.
       right = await passwords.check(account?.passwordHash ?? null, password);
     } catch (err) {
-      guard.notChecked(attempt);
+      await guard.notChecked(attempt);
       throw err instanceof QueueFullError ? busy() : err;
     }
     if (!right || !account) throw invalidCredential();
-    guard.signedIn(attempt);
-    const refusal = options.admit?.(account);
+    const [, refusal] = await Promise.all([guard.signedIn(attempt), options.admit?.(account)]);
     if (refusal) throw refusal;
     return signedIn(account, device);
   });
@@ -136,13 +141,13 @@ export async function registerAccounts(
   app.post(API.signOut, async (request) => {
     const token = bearerToken(request);
     if (!token) throw unauthenticated();
-    const ended = store.endSession(token);
+    const ended = await store.endSession(token);
     if (ended) sessions.ended([ended]);
     return {};
   });
 
   app.get(API.session, async (request) => {
-    const user = requestUser(request, sessions);
+    const user = await requestUser(request, sessions);
     if (!user) throw unauthenticated();
     return { user: { uid: user.uid, email: user.email } };
   });

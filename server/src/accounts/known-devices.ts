@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql.js';
 import { hashToken, newToken } from './tokens.js';
 
 /** A device is known for this long after its last sign-in to the account. */
@@ -11,50 +11,47 @@ const MAX_DEVICES_PER_ACCOUNT = 20;
  * the account it was given at; tokens are kept only as hashes.
  */
 export class KnownDevices {
-  private readonly q;
-
   constructor(
-    db: Database.Database,
+    private readonly sql: Sql,
     private readonly now: () => number,
-  ) {
-    this.q = {
-      owner: db.prepare<[Buffer, number], { uid: string }>(
-        'SELECT uid FROM known_devices WHERE token_hash = ? AND last_used_at > ?',
-      ),
-      touch: db.prepare<[number, Buffer]>(
-        'UPDATE known_devices SET last_used_at = ? WHERE token_hash = ?',
-      ),
-      insert: db.prepare<[Buffer, string, number]>(
-        'INSERT INTO known_devices (token_hash, uid, last_used_at) VALUES (?, ?, ?)',
-      ),
-      dropOldest: db.prepare<[string, string, number]>(
-        `DELETE FROM known_devices WHERE uid = ? AND token_hash NOT IN
-           (SELECT token_hash FROM known_devices WHERE uid = ? ORDER BY last_used_at DESC LIMIT ?)`,
-      ),
-      forgetAll: db.prepare<[string]>('DELETE FROM known_devices WHERE uid = ?'),
-    };
-  }
+  ) {}
 
   /** Whether the token is one a device got at an earlier sign-in to this account. */
-  isKnown(uid: string, token: string): boolean {
-    const row = this.q.owner.get(hashToken(token), this.now() - KNOWN_DEVICE_LIFETIME_MS);
+  async isKnown(uid: string, token: string): Promise<boolean> {
+    const row = await this.sql.get<{ uid: string }>(
+      'SELECT uid FROM known_devices WHERE token_hash = ? AND last_used_at > ?',
+      [hashToken(token), this.now() - KNOWN_DEVICE_LIFETIME_MS],
+    );
     return row?.uid === uid;
   }
 
   /** After a sign-in: renews the device's token when it is this account's, else gives a new one. */
-  remember(uid: string, token: string | undefined): string {
-    if (token !== undefined && this.isKnown(uid, token)) {
-      this.q.touch.run(this.now(), hashToken(token));
+  async remember(uid: string, token: string | undefined): Promise<string> {
+    if (token !== undefined && (await this.isKnown(uid, token))) {
+      await this.sql.run('UPDATE known_devices SET last_used_at = ? WHERE token_hash = ?', [
+        this.now(),
+        hashToken(token),
+      ]);
       return token;
     }
     const fresh = newToken();
-    this.q.insert.run(hashToken(fresh), uid, this.now());
-    this.q.dropOldest.run(uid, uid, MAX_DEVICES_PER_ACCOUNT);
+    await this.sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO known_devices (token_hash, uid, last_used_at) VALUES (?, ?, ?)', [
+        hashToken(fresh),
+        uid,
+        this.now(),
+      ]);
+      await tx.run(
+        `DELETE FROM known_devices WHERE uid = ? AND token_hash NOT IN
+           (SELECT token_hash FROM known_devices WHERE uid = ? ORDER BY last_used_at DESC LIMIT ?)`,
+        [uid, uid, MAX_DEVICES_PER_ACCOUNT],
+      );
+    });
     return fresh;
   }
 
   /** After a password reset, no device speaks for the account until it signs in again. */
-  forgetAll(uid: string): void {
-    this.q.forgetAll.run(uid);
+  async forgetAll(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM known_devices WHERE uid = ?', [uid]);
   }
 }

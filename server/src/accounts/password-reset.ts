@@ -5,7 +5,7 @@ import { API } from '@zuv/client/wire';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { DEFAULT_MAIL_FROM } from '../config.js';
-import { Quota } from '../limits/quota.js';
+import { Throttles } from './throttle.js';
 import type { AccountStore } from './account-store.js';
 import type { KnownDevices } from './known-devices.js';
 import type { Sessions } from './session-events.js';
@@ -87,8 +87,9 @@ export async function registerPasswordReset(
   const mailer: Mailer = config.smtp
     ? smtpMailer(config.smtp, log)
     : outboxMailer(path.join(config.dataDir, 'outbox'), DEFAULT_MAIL_FROM, log);
-  const perEmail = new Quota([limits.resetsPerEmail], now);
-  const perClient = new Quota([limits.resetsPerClient], now);
+  const perEmail = { scope: 'resets-email', rate: limits.resetsPerEmail };
+  const perClient = { scope: 'resets-client', rate: limits.resetsPerClient };
+  const throttles = new Throttles(ctx.sql, [perEmail, perClient], now);
   const deliveries = new WorkQueue(['mail'], 4, 1000);
   const asked = new WeakMap<FastifyRequest, string>();
   // Mails already asked for go out before the database closes.
@@ -96,10 +97,10 @@ export async function registerPasswordReset(
 
   // Runs after the answer has gone: whether the address has an account never shows in its timing.
   const deliver = async (email: string) => {
-    const account = store.findByEmail(email);
+    const account = await store.findByEmail(email);
     if (!account) return;
     const base = resetLinkBase(config, app.server.address());
-    const link = `${base}${RESET_PAGE_PATH}?token=${store.createResetToken(account.uid)}`;
+    const link = `${base}${RESET_PAGE_PATH}?token=${await store.createResetToken(account.uid)}`;
     await mailer.send({
       to: account.email,
       subject: 'Reset your Zuv password',
@@ -128,12 +129,14 @@ export async function registerPasswordReset(
     async (request, reply) => {
       const email = checkEmail(ownText(request.body, 'email'));
       const client = request.ip;
-      const byEmail = perEmail.take(email);
-      const byClient = byEmail.ok ? perClient.take(client) : byEmail;
-      if (!byClient.ok) {
-        if (byEmail.ok) perEmail.giveBack(email);
-        throw retryLater(reply, 'Too many reset requests.', byClient.retryAfterMs);
-      }
+      const taken = await throttles.counting(async (c) => {
+        const byEmail = await c.take(perEmail, email);
+        if (!byEmail.ok) return byEmail;
+        const byClient = await c.take(perClient, client);
+        if (!byClient.ok) await c.giveBack(perEmail, email);
+        return byClient;
+      });
+      if (!taken.ok) throw retryLater(reply, 'Too many reset requests.', taken.retryAfterMs);
       asked.set(request, email);
       return {};
     },
@@ -161,7 +164,7 @@ function registerResetPage(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const token = ownText(request.query, 'token') ?? '';
-      if (!TOKEN.test(token) || store.resetTokenUser(token) === null)
+      if (!TOKEN.test(token) || (await store.resetTokenUser(token)) === null)
         return html(reply, 400, resetInvalidPage());
       return html(reply, 200, resetFormPage(token));
     },
@@ -171,7 +174,7 @@ function registerResetPage(app: FastifyInstance, deps: Deps): void {
     const [token, password, confirm] = ['token', 'password', 'confirm'].map(
       (name) => ownText(request.body, name) ?? '',
     ) as [string, string, string];
-    if (!TOKEN.test(token) || store.resetTokenUser(token) === null)
+    if (!TOKEN.test(token) || (await store.resetTokenUser(token)) === null)
       return html(reply, 400, resetInvalidPage());
     const problem =
       password === ''
@@ -191,9 +194,9 @@ function registerResetPage(app: FastifyInstance, deps: Deps): void {
         resetFormPage(token, 'The server is busy. Please try again in a moment.'),
       );
     }
-    const done = store.resetPassword(token, passwordHash);
+    const done = await store.resetPassword(token, passwordHash);
     if (done === null) return html(reply, 400, resetInvalidPage());
-    devices.forgetAll(done.uid);
+    await devices.forgetAll(done.uid);
     sessions.ended(done.ended);
     return html(reply, 200, resetDonePage());
   });

@@ -7,7 +7,7 @@ export class Sessions implements SessionVerifier {
 
   constructor(private readonly store: AccountStore) {}
 
-  verify(token: string): AuthUser | null {
+  async verify(token: string): Promise<AuthUser | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     return this.store.verify(token);
   }
@@ -17,8 +17,8 @@ export class Sessions implements SessionVerifier {
     return () => this.listeners.delete(listener);
   }
 
-  endSessionsOf(uid: string): void {
-    this.ended(this.store.endSessionsOf(uid));
+  async endSessionsOf(uid: string): Promise<void> {
+    this.ended(await this.store.endSessionsOf(uid));
   }
 
   ended(sessionIds: readonly string[]): void {

@@ -5,8 +5,11 @@ import Database from 'better-sqlite3';
 export interface Migration {
   /** Stable name; a migration runs once per database. */
   id: string;
+  /** The statements, for SQLite, and for PostgreSQL too unless `postgres` is given. */
   sql: string;
-  /** Work SQL alone cannot do (filling a new table from existing rows), in the same transaction. */
+  /** The PostgreSQL form (BIGINT milliseconds, BYTEA, byte-wise text order), when it differs. */
+  postgres?: string;
+  /** Work SQL alone cannot do (filling a new table from existing rows), in the same transaction; SQLite only. */
   run?: (db: Database.Database) => void;
 }
 

@@ -11,3 +11,10 @@ export const migrations: readonly Migration[] = [
   ...storageMigrations,
   ...moderationMigrations,
 ];
+
+/** The tables that move to PostgreSQL when one is set; the documents stay in SQLite for now. */
+export const postgresMigrations: readonly Migration[] = [
+  ...accountMigrations,
+  ...storageMigrations,
+  ...moderationMigrations,
+];

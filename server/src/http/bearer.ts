@@ -10,7 +10,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request, or null. */
-export function requestUser(request: FastifyRequest, sessions: SessionVerifier): AuthUser | null {
+export async function requestUser(
+  request: FastifyRequest,
+  sessions: SessionVerifier,
+): Promise<AuthUser | null> {
   const token = bearerToken(request);
   return token ? sessions.verify(token) : null;
 }

@@ -1,16 +1,14 @@
-// What moderation keeps, behind one interface: SQLite today, another database later.
-
-import type { SuspensionCheck } from '../context.js';
+// What moderation keeps, behind one interface, in whichever database the server uses.
 
 export type RoleChange = 'done' | 'unchanged' | 'no-account';
 
 export interface ModeratorRoles {
   /** Grants the role to the account of an e-mail address. */
-  grant(email: string, now: number): RoleChange;
-  revoke(email: string): RoleChange;
+  grant(email: string, now: number): Promise<RoleChange>;
+  revoke(email: string): Promise<RoleChange>;
   /** The moderators' e-mail addresses, in order. */
-  list(): string[];
-  isModerator(uid: string): boolean;
+  list(): Promise<string[]>;
+  isModerator(uid: string): Promise<boolean>;
 }
 
 export interface NewReport {
@@ -56,22 +54,23 @@ export interface Page<T> {
   total: number;
 }
 
-export interface ModerationDb extends ModeratorRoles, SuspensionCheck {
+export interface ModerationDb extends ModeratorRoles {
   /** Records reports, in one transaction; a second record of the same document is ignored. */
-  recordReports(reports: readonly NewReport[]): void;
+  recordReports(reports: readonly NewReport[]): Promise<void>;
   /** The report documents of a collection already recorded. */
-  recordedReportIds(reportCollection: string): Set<string>;
+  recordedReportIds(reportCollection: string): Promise<Set<string>>;
   /** Open report groups, most reporters first, then the most recently reported. */
-  openReports(offset: number, limit: number): Page<ReportGroup>;
+  openReports(offset: number, limit: number): Promise<Page<ReportGroup>>;
   /** Closes the open reports of a post; answers how many there were. */
-  closeReports(postCollection: string, postId: string, now: number): number;
+  closeReports(postCollection: string, postId: string, now: number): Promise<number>;
 
   /** Suspends an account; 'unchanged' when it already was. */
-  suspend(uid: string, byEmail: string, now: number): RoleChange;
-  lift(uid: string): RoleChange;
-  suspensions(): Suspension[];
+  suspend(uid: string, byEmail: string, now: number): Promise<RoleChange>;
+  lift(uid: string): Promise<RoleChange>;
+  isSuspended(uid: string): Promise<boolean>;
+  suspensions(): Promise<Suspension[]>;
 
-  audit(entry: AuditEntry): void;
+  audit(entry: AuditEntry): Promise<void>;
   /** Audit entries, newest first. */
-  auditLog(offset: number, limit: number): Page<AuditEntry>;
+  auditLog(offset: number, limit: number): Promise<Page<AuditEntry>>;
 }

@@ -3,6 +3,7 @@ import type { ServerContext, SessionVerifier } from '../context.js';
 import type { DocumentStore } from '../store/document-store.js';
 import type { PictureRemover } from '../storage/storage-plugin.js';
 import type { ModerationDb } from './moderation-db.js';
+import type { SuspendedAccounts } from './suspended-accounts.js';
 import { guardModerators } from './moderator-guard.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import { registerPageRoutes } from './page-routes.js';
@@ -16,6 +17,7 @@ export const MODERATION_API = '/api/moderation';
 
 export interface ModerationSetup {
   db: ModerationDb;
+  suspended: SuspendedAccounts;
   sessions: SessionVerifier;
   store: DocumentStore;
   removePicture: PictureRemover;
@@ -28,9 +30,10 @@ export async function registerModeration(
   ctx: ServerContext,
   setup: ModerationSetup,
 ): Promise<void> {
-  const deps: ModerationDeps = { now: Date.now, ...setup };
-  const stopRecording = await recordReports(deps.store, deps.db, ctx.log, deps.now);
-  app.addHook('onClose', async () => stopRecording());
+  const now = setup.now ?? Date.now;
+  const recorder = await recordReports(setup.store, setup.db, ctx.log, now);
+  app.addHook('onClose', () => recorder.stop());
+  const deps: ModerationDeps = { ...setup, now, recorded: recorder.recorded };
 
   registerPageRoutes(app);
   await app.register(

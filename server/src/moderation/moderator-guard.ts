@@ -19,8 +19,9 @@ export function guardModerators(
   db: ModerationDb,
 ): void {
   scope.addHook('onRequest', async (request, reply) => {
-    const user = requestUser(request, sessions);
-    if (!user || !db.isModerator(user.uid) || db.isSuspended(user.uid)) throw nothingHere();
+    const user = await requestUser(request, sessions);
+    if (!user || !(await db.isModerator(user.uid)) || (await db.isSuspended(user.uid)))
+      throw nothingHere();
     moderators.set(request, user);
     reply.header('cache-control', 'no-store');
   });

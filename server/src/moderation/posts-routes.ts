@@ -16,7 +16,7 @@ export function registerPostRoutes(scope: FastifyInstance, deps: ModerationDeps)
       throw new HttpError(409, 'store', 'failed-precondition', 'This post no longer exists.');
     // Its open reports close with it: the report recorder sees the delete.
     const removal = await removePost(store, removePicture, { ...post, collection }, moderator.uid);
-    db.audit({
+    await db.audit({
       at: now(),
       moderator: moderator.email,
       action: 'remove',

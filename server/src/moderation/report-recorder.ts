@@ -20,15 +20,15 @@ export async function recordReports(
   db: ModerationDb,
   log: FastifyBaseLogger,
   now: () => number,
-): Promise<() => void> {
+): Promise<{ stop(): Promise<void>; recorded(): Promise<void> }> {
   // Reports stored before reporters were recorded (or while recording failed): kept, their
   // reporter unknown. Read and recorded a page at a time: little memory, one commit per page.
   for (const reportCollection of reportCollections) {
-    const known = db.recordedReportIds(reportCollection);
+    const known = await db.recordedReportIds(reportCollection);
     let after: string | null = '';
     while (after !== null) {
       const page = await store.scan({ path: [reportCollection] }, after, SCAN_PAGE);
-      db.recordReports(
+      await db.recordReports(
         await Promise.all(
           page.docs
             .filter((doc) => !known.has(doc.id))
@@ -39,23 +39,37 @@ export async function recordReports(
     }
   }
 
-  return store.onChange((change: DocumentChange) => {
+  // One change after the other, so a report is recorded before its post's deletion closes it.
+  let recorded: Promise<void> = Promise.resolve();
+  const record = (work: () => Promise<unknown>) => {
     // The write is committed and answered as done; a failure here must not turn it into an error.
-    const failed = (err: unknown) => log.error({ err }, 'recording a report failed');
-    try {
-      if (isReports(change.collection) && change.before === null && change.after) {
-        const { key } = change.after.data;
-        const reportCollection = change.collection[0]!;
-        newReport(store, reportCollection, change.id, key, change.writer, now())
-          .then((report) => db.recordReports([report]))
-          .catch(failed);
-      } else if (isPosts(change.collection) && change.after === null) {
-        db.closeReports(change.collection[0]!, change.id, now());
-      }
-    } catch (err) {
-      failed(err);
+    recorded = recorded.then(work).then(
+      () => undefined,
+      (err: unknown) => log.error({ err }, 'recording a report failed'),
+    );
+  };
+  const stop = store.onChange((change: DocumentChange) => {
+    if (isReports(change.collection) && change.before === null && change.after) {
+      const { key } = change.after.data;
+      const [reportCollection, at] = [change.collection[0]!, now()];
+      record(async () =>
+        db.recordReports([
+          await newReport(store, reportCollection, change.id, key, change.writer, at),
+        ]),
+      );
+    } else if (isPosts(change.collection) && change.after === null) {
+      const at = now();
+      record(() => db.closeReports(change.collection[0]!, change.id, at));
     }
   });
+  return {
+    async stop() {
+      stop();
+      await recorded;
+    },
+    /** Resolves once the changes seen so far are recorded. */
+    recorded: () => recorded,
+  };
 }
 
 async function newReport(

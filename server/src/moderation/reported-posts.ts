@@ -54,12 +54,12 @@ const MARKET_FIELDS = [
   ['Product', 'category'],
 ] as const;
 
-export function postView(
+export async function postView(
   collection: string,
   id: string,
   data: DocumentData,
   db: ModerationDb,
-): PostView {
+): Promise<PostView> {
   const uid = text(data, 'uid') ?? '';
   return {
     collection,
@@ -75,7 +75,7 @@ export function postView(
       uid,
       name: text(data, 'username') ?? '',
       country: text(data, 'usercountry') ?? '',
-      suspended: uid !== '' && db.isSuspended(uid),
+      suspended: uid !== '' && (await db.isSuspended(uid)),
     },
     location: text(data, 'location'),
     published: data.datePublished instanceof Timestamp ? data.datePublished.millis : null,
@@ -93,6 +93,6 @@ export async function reportedPost(
     id: group.postId,
     reporters: group.reporters,
     lastReportedAt: group.lastReportedAt,
-    post: doc ? postView(group.postCollection, group.postId, doc.data, db) : null,
+    post: doc ? await postView(group.postCollection, group.postId, doc.data, db) : null,
   };
 }

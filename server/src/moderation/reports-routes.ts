@@ -16,24 +16,27 @@ import {
 export const REPORTS_PAGE_SIZE = 10;
 
 export function registerReportRoutes(scope: FastifyInstance, deps: ModerationDeps): void {
-  const { store, db, now } = deps;
+  const { store, db, now, recorded } = deps;
 
-  scope.get<PageQuery>('/reports', { schema: pageQuery }, async (request) =>
-    paged(
+  // A report answered as made is listed, and dismissed with the others.
+  scope.get<PageQuery>('/reports', { schema: pageQuery }, async (request) => {
+    await recorded();
+    return paged(
       request.query.page,
       REPORTS_PAGE_SIZE,
       (offset, limit) => db.openReports(offset, limit),
       (group) => reportedPost(group, store, db),
-    ),
-  );
+    );
+  });
 
   scope.post<PostTarget>('/reports/dismiss', { schema: postTarget }, async (request) => {
     const moderator = moderatorOf(request);
     const { collection, id } = request.body;
-    const dismissed = db.closeReports(collection, id, now());
+    await recorded();
+    const dismissed = await db.closeReports(collection, id, now());
     if (dismissed === 0)
       throw new HttpError(409, 'store', 'failed-precondition', 'This post has no open reports.');
-    db.audit({
+    await db.audit({
       at: now(),
       moderator: moderator.email,
       action: 'dismiss',

@@ -5,13 +5,18 @@ import { postCollections } from '../rules/rules.js';
 import type { DocumentStore } from '../store/document-store.js';
 import type { PictureRemover } from '../storage/storage-plugin.js';
 import type { ModerationDb, Page } from './moderation-db.js';
+import type { SuspendedAccounts } from './suspended-accounts.js';
 
 export interface ModerationDeps {
   store: DocumentStore;
   db: ModerationDb;
+  /** The in-memory list the write and upload checks use, told of suspensions made here. */
+  suspended: SuspendedAccounts;
   sessions: SessionVerifier;
   removePicture: PictureRemover;
   now: () => number;
+  /** Resolves once the reports of the changes committed so far are recorded. */
+  recorded: () => Promise<void>;
 }
 
 export const pageQuery = {
@@ -28,11 +33,11 @@ export type PageQuery = { Querystring: { page?: string } };
 export async function paged<T, U>(
   page: string | undefined,
   size: number,
-  read: (offset: number, limit: number) => Page<T>,
+  read: (offset: number, limit: number) => Promise<Page<T>>,
   show: (item: T) => U | Promise<U>,
 ): Promise<{ page: number; pages: number; total: number; items: U[] }> {
   const number = page === undefined ? 1 : Number(page);
-  const { items, total } = read((number - 1) * size, size);
+  const { items, total } = await read((number - 1) * size, size);
   return {
     page: number,
     pages: Math.max(1, Math.ceil(total / size)),

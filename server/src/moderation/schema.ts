@@ -35,5 +35,36 @@ export const moderationMigrations: Migration[] = [
         detail TEXT NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE moderators (
+        uid TEXT COLLATE "C" PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+        granted_at BIGINT NOT NULL
+      );
+      CREATE TABLE moderation_reports (
+        report_collection TEXT COLLATE "C" NOT NULL,
+        report_id TEXT COLLATE "C" NOT NULL,
+        post_key TEXT COLLATE "C" NOT NULL,
+        post_collection TEXT COLLATE "C",
+        reporter_uid TEXT COLLATE "C",
+        reported_at BIGINT NOT NULL,
+        closed_at BIGINT,
+        PRIMARY KEY (report_collection, report_id)
+      );
+      CREATE INDEX moderation_reports_open
+        ON moderation_reports (post_collection, post_key) WHERE closed_at IS NULL;
+      CREATE TABLE suspensions (
+        uid TEXT COLLATE "C" PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+        since BIGINT NOT NULL,
+        by_email TEXT COLLATE "C" NOT NULL
+      );
+      CREATE TABLE moderation_audit (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at BIGINT NOT NULL,
+        moderator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        detail TEXT NOT NULL
+      );
+    `,
   },
 ];

@@ -5,11 +5,14 @@ import { moderatorOf } from './moderator-guard.js';
 import { accountTarget, type AccountTarget, type ModerationDeps } from './requests.js';
 
 export function registerSuspensionRoutes(scope: FastifyInstance, deps: ModerationDeps): void {
-  const { store, db, sessions, now } = deps;
+  const { store, db, suspended, sessions, now } = deps;
 
   scope.get('/suspensions', async () => ({
     items: await Promise.all(
-      db.suspensions().map(async (s) => ({ ...s, account: await accountLabel(store, s.uid) })),
+      (await db.suspensions()).map(async (s) => ({
+        ...s,
+        account: await accountLabel(store, s.uid),
+      })),
     ),
   }));
 
@@ -18,13 +21,14 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
     const { uid } = request.body;
     if (uid === moderator.uid)
       throw new HttpError(400, 'store', 'invalid-argument', 'You cannot suspend yourself.');
-    const result = db.suspend(uid, moderator.email, now());
+    const result = await db.suspend(uid, moderator.email, now());
     if (result === 'no-account')
       throw new HttpError(400, 'store', 'invalid-argument', 'There is no such account.');
     if (result === 'done') {
       // Recorded first, so no new session can start between the two steps.
-      sessions.endSessionsOf(uid);
-      db.audit({
+      suspended.note(uid, true);
+      await sessions.endSessionsOf(uid);
+      await db.audit({
         at: now(),
         moderator: moderator.email,
         action: 'suspend',
@@ -38,9 +42,10 @@ export function registerSuspensionRoutes(scope: FastifyInstance, deps: Moderatio
   scope.post<AccountTarget>('/suspensions/lift', { schema: accountTarget }, async (request) => {
     const moderator = moderatorOf(request);
     const { uid } = request.body;
-    const result = db.lift(uid);
+    const result = await db.lift(uid);
+    if (result === 'done') suspended.note(uid, false);
     if (result === 'done')
-      db.audit({
+      await db.audit({
         at: now(),
         moderator: moderator.email,
         action: 'lift',

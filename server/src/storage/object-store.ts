@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { isConstraint, type Sql } from '../db/sql.js';
+import { pictureTokensOf } from './picture-lookup.js';
 
 export interface StoredObject {
   fileId: string;
@@ -24,43 +25,27 @@ const fromRow = (r: Row): StoredObject => ({
   etag: r.etag,
 });
 
-const key = (segments: readonly string[]) => JSON.stringify(segments);
+/** The object's path as stored: the JSON array of its segments. */
+export const objectKey = (segments: readonly string[]) => JSON.stringify(segments);
 
-/** Picture metadata in SQLite, keyed by the object's path. */
+const COLUMNS = 'file_id, download_token, content_type, size, etag';
+
+/** Picture metadata, keyed by the object's path. */
 export class ObjectStore {
-  private readonly q;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Database.Database) {
-    const columns = 'file_id, download_token, content_type, size, etag';
-    this.q = {
-      byPath: db.prepare<[string], Row>(`SELECT ${columns} FROM storage_objects WHERE path = ?`),
-      byToken: db.prepare<[string], Row>(
-        `SELECT ${columns} FROM storage_objects WHERE download_token = ?`,
-      ),
-      removeIn: db.prepare<[string, string, string], { file_id: string }>(
-        `DELETE FROM storage_objects WHERE download_token = ?
-           AND json_extract(path, '$[0]') = ? AND json_extract(path, '$[1]') = ? RETURNING file_id`,
-      ),
-      hasFile: db.prepare<[string], { one: number }>(
-        'SELECT 1 AS one FROM storage_objects WHERE file_id = ?',
-      ),
-      upsert: db.prepare(
-        `INSERT INTO storage_objects (path, file_id, download_token, content_type, size, etag, owner_uid, created_at)
-         VALUES (@path, @fileId, @downloadToken, @contentType, @size, @etag, @ownerUid, @createdAt)
-         ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, download_token = excluded.download_token,
-           content_type = excluded.content_type, size = excluded.size, etag = excluded.etag,
-           owner_uid = excluded.owner_uid, created_at = excluded.created_at`,
-      ),
-    };
-  }
-
-  byPath(segments: readonly string[]): StoredObject | null {
-    const row = this.q.byPath.get(key(segments));
+  async byPath(segments: readonly string[]): Promise<StoredObject | null> {
+    const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE path = ?`, [
+      objectKey(segments),
+    ]);
     return row ? fromRow(row) : null;
   }
 
-  byToken(token: string): StoredObject | null {
-    const row = this.q.byToken.get(token);
+  async byToken(token: string): Promise<StoredObject | null> {
+    const row = await this.sql.get<Row>(
+      `SELECT ${COLUMNS} FROM storage_objects WHERE download_token = ?`,
+      [token],
+    );
     return row ? fromRow(row) : null;
   }
 
@@ -68,25 +53,73 @@ export class ObjectStore {
    * Forgets the object of a download token if it lies under `<folder>/<uid>`; returns its file id,
    * or null when there is no such object there.
    */
-  removeIn(token: string, folder: string, uid: string): string | null {
-    return this.q.removeIn.get(token, folder, uid)?.file_id ?? null;
+  async removeIn(token: string, folder: string, uid: string): Promise<string | null> {
+    // The stored path starts with these two segments exactly: `["<folder>","<uid>",`.
+    const prefix = objectKey([folder, uid]).slice(0, -1) + ',';
+    const row = await this.sql.get<{ file_id: string }>(
+      `DELETE FROM storage_objects
+       WHERE download_token = ? AND substr(path, 1, length(CAST(? AS TEXT))) = ?
+       RETURNING file_id`,
+      [token, prefix, prefix],
+    );
+    if (row) pictureTokensOf(this.sql).forget(token);
+    return row?.file_id ?? null;
   }
 
-  hasFile(fileId: string): boolean {
-    return this.q.hasFile.get(fileId) !== undefined;
+  async hasFile(fileId: string): Promise<boolean> {
+    const row = await this.sql.get('SELECT 1 AS one FROM storage_objects WHERE file_id = ?', [
+      fileId,
+    ]);
+    return row !== undefined;
   }
 
   /** Records the object at the path, replacing any before it; returns the replaced one. */
-  replace(
+  async replace(
     segments: readonly string[],
     object: StoredObject,
     ownerUid: string,
     now: number,
-  ): StoredObject | null {
-    return this.db.transaction(() => {
-      const previous = this.byPath(segments);
-      this.q.upsert.run({ path: key(segments), ownerUid, createdAt: now, ...object });
-      return previous;
-    })();
+  ): Promise<StoredObject | null> {
+    // Another upload to the path that committed first: this one then replaces that one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const previous = await this.replaceOnce(objectKey(segments), object, ownerUid, now);
+        const tokens = pictureTokensOf(this.sql);
+        if (previous) tokens.forget(previous.downloadToken);
+        tokens.remember(object.downloadToken, segments);
+        return previous;
+      } catch (err) {
+        if (attempt >= 3 || !isConstraint(err, 'unique')) throw err;
+      }
+    }
+  }
+
+  private replaceOnce(
+    path: string,
+    object: StoredObject,
+    ownerUid: string,
+    now: number,
+  ): Promise<StoredObject | null> {
+    return this.sql.transaction(async (tx) => {
+      const previous = await tx.get<Row>(
+        `DELETE FROM storage_objects WHERE path = ? RETURNING ${COLUMNS}`,
+        [path],
+      );
+      await tx.run(
+        `INSERT INTO storage_objects (path, file_id, download_token, content_type, size, etag, owner_uid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          path,
+          object.fileId,
+          object.downloadToken,
+          object.contentType,
+          object.size,
+          object.etag,
+          ownerUid,
+          now,
+        ],
+      );
+      return previous ? fromRow(previous) : null;
+    });
   }
 }

@@ -15,5 +15,17 @@ export const storageMigrations: Migration[] = [
         created_at INTEGER NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE storage_objects (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        file_id TEXT COLLATE "C" NOT NULL UNIQUE,
+        download_token TEXT COLLATE "C" NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        etag TEXT NOT NULL,
+        owner_uid TEXT COLLATE "C" NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
   },
 ];

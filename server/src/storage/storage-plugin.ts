@@ -112,7 +112,7 @@ export async function registerStorage(
 ): Promise<{ removePicture: PictureRemover }> {
   const bytes = await choosePictureBytes(ctx.config, ctx.log);
   const files = new ObjectFiles(bytes);
-  const objects = new ObjectStore(ctx.db);
+  const objects = new ObjectStore(ctx.sql);
   const variants = new PictureVariants(bytes, options.variants);
   let closing = false;
   const isReferenced = async (fileId: string) => {
@@ -157,7 +157,7 @@ export async function registerStorage(
       {
         // Decided before the body is read: a refused upload costs no disk and little time.
         onRequest: async (request, reply) => {
-          const user = requestUser(request, sessions);
+          const user = await requestUser(request, sessions);
           const segments = objectPathOf(request.url, API.objectPrefix);
           const decision = storageWriteDecision(user, segments);
           if (!decision.allowed) {
@@ -207,7 +207,7 @@ export async function registerStorage(
         };
         let previous;
         try {
-          previous = objects.replace(segments, object, user.uid, Date.now());
+          previous = await objects.replace(segments, object, user.uid, Date.now());
         } catch (err) {
           await dropBytes(file.fileId);
           throw storageFailure(err);
@@ -223,9 +223,9 @@ export async function registerStorage(
     const segments = objectPathOf(request.url, API.objectPrefix);
     if (!segments.every(isSegment))
       throw storageError(400, 'invalid-argument', 'Invalid object path.');
-    if (!requestUser(request, sessions))
+    if (!(await requestUser(request, sessions)))
       throw storageError(401, 'unauthenticated', 'Sign in first.');
-    const object = objects.byPath(segments);
+    const object = await objects.byPath(segments);
     if (!object) throw notFound();
     return downloadURL(object.downloadToken);
   });
@@ -233,7 +233,7 @@ export async function registerStorage(
   // No sign-in: the unguessable token is the credential, as with any shared picture link.
   app.get<{ Params: { token: string } }>(`${API.downloadPrefix}:token`, async (request, reply) => {
     const token = request.params.token;
-    const object = DOWNLOAD_TOKEN.test(token) ? objects.byToken(token) : null;
+    const object = DOWNLOAD_TOKEN.test(token) ? await objects.byToken(token) : null;
     if (!object) throw notFound();
     const width = widthOf(request.query);
     if (width === null || !isResizable(object.contentType))
@@ -300,7 +300,7 @@ export async function registerStorage(
         return false;
       }
       const token = DOWNLOAD_PATH.exec(pathname)?.[1];
-      const fileId = token ? objects.removeIn(token, folder, uid) : null;
+      const fileId = token ? await objects.removeIn(token, folder, uid) : null;
       if (!fileId) return false;
       await dropBytes(fileId);
       return true;

@@ -44,7 +44,7 @@ export async function registerStore(
     limits,
     writeQuotas,
     subscriptionsByUid: new Map<string, number>(),
-    pictures: pictureLookup(ctx.db),
+    pictures: pictureLookup(ctx),
     publicUrl: ctx.config.publicUrl,
     recentWrites: new RecentWrites(),
   };

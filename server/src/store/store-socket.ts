@@ -64,6 +64,7 @@ function writeRequest(m: WriteMessage): WriteRequest {
 
 export class StoreSocket implements LiveSubscriber {
   private authUser: AuthUser | null = null;
+  private heldForAuth: [RawData, boolean][] | null = null;
   private closed = false;
   private readonly subscriptions = new Map<number, Subscription>();
   /** Requests answered one after another, in arrival order. */
@@ -142,6 +143,7 @@ export class StoreSocket implements LiveSubscriber {
 
   private handleMessage(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    if (this.heldForAuth) return void this.heldForAuth.push([raw, isBinary]);
     let request: ClientRequest;
     try {
       if (isBinary) throw new BadMessage(-1, 'Messages must be text');
@@ -183,10 +185,25 @@ export class StoreSocket implements LiveSubscriber {
   }
 
   private authenticate(request: ClientRequest): void {
-    const user = request.t === 'auth' ? this.deps.sessions.verify(request.token) : null;
-    if (!user) return this.close(CLOSE.unauthenticated, 'Sign in first');
-    this.authUser = user;
-    this.send(JSON.stringify({ t: 'ready', uid: user.uid }));
+    if (request.t !== 'auth') return this.close(CLOSE.unauthenticated, 'Sign in first');
+    // Messages sent right behind the sign-in wait for it, in their order.
+    this.heldForAuth = [];
+    this.deps.sessions.verify(request.token).then(
+      (user) => {
+        const held = this.heldForAuth ?? [];
+        this.heldForAuth = null;
+        if (this.closed) return;
+        if (!user) return this.close(CLOSE.unauthenticated, 'Sign in first');
+        this.authUser = user;
+        this.send(JSON.stringify({ t: 'ready', uid: user.uid }));
+        for (const [raw, isBinary] of held) this.handleMessage(raw, isBinary);
+      },
+      (err: unknown) => {
+        this.heldForAuth = null;
+        this.deps.log.error({ err }, 'could not check a session');
+        this.close(1011, 'Server error');
+      },
+    );
   }
 
   private async handle(request: Exclude<ClientRequest, WriteMessage>): Promise<void> {

@@ -83,6 +83,24 @@ function freePort(): Promise<number> {
   });
 }
 
+let databases = 0;
+
+/** Creates an empty database on the cluster of `clusterUrl` and answers its URL. */
+export async function createDatabase(clusterUrl: string): Promise<string> {
+  // The name is made here, never taken from outside.
+  const name = `zuv_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
 /** Starts a new cluster; call stop() when done (an exiting process stops it too). */
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = postgresBinDir();
@@ -131,7 +149,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${root}`,
-      '-c max_connections=200',
+      '-c max_connections=400',
       '-c fsync=on',
       '-c synchronous_commit=on',
     ].join(' ');
@@ -160,23 +178,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
   process.once('exit', stopNow);
 
   const url = `postgres://${USER}:${password}@127.0.0.1:${port}/postgres`;
-  let databases = 0;
   return {
     url,
     port,
     dataDir,
-    async freshDatabase() {
-      const name = `zuv_${process.pid}_${++databases}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        // The name is made here, never taken from outside.
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
-    },
+    freshDatabase: () => createDatabase(url),
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type ZuvServer } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
+import { createDatabase } from './postgres.js';
 
 export interface TestServer {
   server: ZuvServer;
@@ -34,14 +35,36 @@ export function loopbackConfig(
   };
 }
 
-/** Starts the real server on a free loopback port, on a fresh (or the given) data dir. */
+// With ZUV_TEST_DATABASE=postgres: the database of each data dir, so a restarted server finds its data.
+const postgresOf = new Map<string, Promise<string>>();
+
+/** The PostgreSQL database test servers on this data dir use, or null when tests run on SQLite. */
+export function testDatabaseUrl(dataDir: string): Promise<string> | null {
+  const cluster = process.env.ZUV_TEST_POSTGRES_URL;
+  if (process.env.ZUV_TEST_DATABASE !== 'postgres') return null;
+  if (!cluster)
+    throw new Error('ZUV_TEST_DATABASE=postgres needs the global setup to start PostgreSQL');
+  let url = postgresOf.get(dataDir);
+  if (!url) {
+    url = createDatabase(cluster);
+    postgresOf.set(dataDir, url);
+  }
+  return url;
+}
+
+/**
+ * Starts the real server on a free loopback port, on a fresh (or the given) data dir, and on a fresh
+ * PostgreSQL database of its own when ZUV_TEST_DATABASE=postgres.
+ */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDataDir();
+  const databaseUrl =
+    overrides.databaseUrl !== undefined ? null : ((await testDatabaseUrl(dataDir)) ?? null);
   // Tests write far faster than people; the limits' own tests set theirs.
-  const config = loopbackConfig(dataDir, { limitsScale: 1000, ...overrides });
+  const config = loopbackConfig(dataDir, { limitsScale: 1000, databaseUrl, ...overrides });
   const server = await buildServer(config, options);
   const address = await server.app.listen({ host: config.host, port: config.port });
   return {

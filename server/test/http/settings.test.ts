@@ -71,6 +71,7 @@ describe('settings', () => {
       limitsScale: 1,
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       s3: null,
+      databaseUrl: null,
     });
     expect(configFromEnv({ ZUV_LIMITS_SCALE: '100' }).limitsScale).toBe(100);
   });
@@ -121,6 +122,23 @@ describe('settings', () => {
     const env = { ZUV_S3_BUCKET: 'zuv', ZUV_S3_ENDPOINT: 'https://AKIAKEY:s3cr3t@s3.example' };
     expect(() => configFromEnv(env)).toThrow(/no credentials in it/);
     expect(() => configFromEnv(env)).not.toThrow(/s3cr3t|AKIAKEY/);
+  });
+
+  test.each([
+    ['postgres://zuv:secret@db.internal:5432/zuv'],
+    ['postgresql://db.internal/zuv?sslmode=require'],
+  ])('ZUV_DATABASE_URL=%s is taken as it is', (url) => {
+    expect(configFromEnv({ ZUV_DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  test.each([
+    ['mysql://zuv:secret@db.internal/zuv'],
+    ['postgres:///zuv'],
+    ['zuv:secret@db.internal'],
+  ])('refuses ZUV_DATABASE_URL=%s without repeating it, for it may hold a password', (url) => {
+    expect(() => configFromEnv({ ZUV_DATABASE_URL: url })).toThrow(
+      /^ZUV_DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@host\/database$/,
+    );
   });
 
   test.each([

@@ -57,7 +57,7 @@ describe('the moderation API refuses everyone but moderators', () => {
       'after the role was revoked',
       async () => {
         const former = await newModerator(t);
-        moderatorCommand(t, 'revoke', former.email);
+        await moderatorCommand(t, 'revoke', former.email);
         return former.token;
       },
     ],
@@ -65,7 +65,7 @@ describe('the moderation API refuses everyone but moderators', () => {
       'as a suspended moderator',
       async () => {
         const suspended = await newModerator(t);
-        withDatabase(t, (db) => db.suspend(suspended.uid, moderator.email, Date.now()));
+        await withDatabase(t, (db) => db.suspend(suspended.uid, moderator.email, Date.now()));
         return suspended.token;
       },
     ],

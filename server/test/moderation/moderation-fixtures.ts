@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteModerationDb } from '../../src/moderation/sqlite-moderation-db.js';
+import { SqlModerationDb } from '../../src/moderation/sql-moderation-db.js';
+import { withServerSql } from '../helpers/database.js';
 import { runModeratorCommand } from '../../src/moderation/moderator-command.js';
 import { api, signUp, uniqueEmail, type ApiAnswer } from '../helpers/http.js';
 import type { TestServer } from '../helpers/server.js';
@@ -17,13 +18,11 @@ export interface Moderator {
 }
 
 /** The server's own database, opened beside it as the moderator command opens it. */
-export function withDatabase<T>(t: TestServer, use: (db: SqliteModerationDb) => T): T {
-  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
-  try {
-    return use(new SqliteModerationDb(db));
-  } finally {
-    db.close();
-  }
+export function withDatabase<T>(
+  t: TestServer,
+  use: (db: SqlModerationDb) => Promise<T>,
+): Promise<T> {
+  return withServerSql(t, (sql) => use(new SqlModerationDb(sql)));
 }
 
 /** Runs the moderator command's logic on the server's database. */
@@ -35,7 +34,7 @@ export function moderatorCommand(t: TestServer, ...args: string[]) {
 export async function newModerator(t: TestServer): Promise<Moderator> {
   const email = uniqueEmail('moderator');
   const { token, user } = await signUp(t.url, email);
-  const granted = moderatorCommand(t, 'grant', email);
+  const granted = await moderatorCommand(t, 'grant', email);
   if (granted.exitCode !== 0) throw new Error(granted.lines.join('\n'));
   return { uid: user.uid, email, token };
 }

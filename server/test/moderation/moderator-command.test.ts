@@ -7,16 +7,19 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signUp, uniqueEmail } from '../helpers/http.js';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { moderation } from './moderation-fixtures.js';
+import type { ServerConfig } from '../../src/config.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** `npm run moderator -- <args>` from the repository, as an operator types it. */
-async function command(dataDir: string, ...args: string[]) {
+async function command(server: { dataDir: string; config?: ServerConfig }, ...args: string[]) {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZUV_DATA_DIR: server.dataDir };
+  if (server.config?.databaseUrl) env.ZUV_DATABASE_URL = server.config.databaseUrl;
   try {
     const { stdout, stderr } = await promisify(execFile)(
       'npm',
       ['run', '--silent', 'moderator', '--', ...args],
-      { cwd: repoRoot, env: { ...process.env, ZUV_DATA_DIR: dataDir } },
+      { cwd: repoRoot, env },
     );
     return { code: 0, stdout, stderr };
   } catch (err) {
@@ -41,34 +44,32 @@ const canModerate = async (sessionToken: string) =>
 describe('npm run moderator', () => {
   test('grants and revokes the role on a running server, effective at the next request', async () => {
     expect(await canModerate(token)).toBe(false);
-    expect(await command(t.dataDir, 'list')).toMatchObject({
+    expect(await command(t, 'list')).toMatchObject({
       code: 0,
       stdout: 'No moderators yet.\n',
     });
 
     // Addresses match without regard to letter case, as at sign-in.
-    expect(await command(t.dataDir, 'grant', email.toUpperCase())).toMatchObject({
+    expect(await command(t, 'grant', email.toUpperCase())).toMatchObject({
       code: 0,
       stdout: `${email.toUpperCase()} is now a moderator.\n`,
     });
     expect(await canModerate(token)).toBe(true);
-    expect(await command(t.dataDir, 'grant', email)).toMatchObject({
+    expect(await command(t, 'grant', email)).toMatchObject({
       code: 0,
       stdout: `${email} is already a moderator.\n`,
     });
-    expect((await command(t.dataDir, 'list')).stdout).toBe(`${email.toLowerCase()}\n`);
+    expect((await command(t, 'list')).stdout).toBe(`${email.toLowerCase()}\n`);
 
-    expect(await command(t.dataDir, 'revoke', email)).toMatchObject({
+    expect(await command(t, 'revoke', email)).toMatchObject({
       code: 0,
       stdout: `${email} is no longer a moderator.\n`,
     });
     expect(await canModerate(token)).toBe(false);
-    expect((await command(t.dataDir, 'revoke', email)).stdout).toBe(
-      `${email} is not a moderator.\n`,
-    );
+    expect((await command(t, 'revoke', email)).stdout).toBe(`${email} is not a moderator.\n`);
 
     // Both changes are in the audit log, as the command's.
-    expect(await command(t.dataDir, 'grant', email)).toMatchObject({ code: 0 });
+    expect(await command(t, 'grant', email)).toMatchObject({ code: 0 });
     const audit = await moderation(t, token, 'GET', '/audit');
     expect(audit.body.items.map((e: { action: string }) => e.action)).toEqual([
       'grant',
@@ -95,7 +96,7 @@ describe('npm run moderator', () => {
     ],
     ['extra words', ['revoke', 'a@example.com', 'b@example.com'], 'Usage:'],
   ])('refuses %s with a message and exit code 1', async (_what, args, message) => {
-    const result = await command(t.dataDir, ...args);
+    const result = await command(t, ...args);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
     expect(result.stdout).toBe('');
@@ -103,7 +104,7 @@ describe('npm run moderator', () => {
 
   test('refuses a directory without a database, and creates none there', async () => {
     const empty = tempDataDir();
-    const result = await command(empty, 'grant', email);
+    const result = await command({ dataDir: empty }, 'grant', email);
     expect(result).toMatchObject({ code: 1 });
     expect(result.stderr).toContain(`No Zuv database in ${empty}`);
     expect(fs.readdirSync(empty)).toEqual([]);

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPORTS_PAGE_SIZE } from '../../src/moderation/reports-routes.js';
+import { withServerSql } from '../helpers/database.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { hoursIn, newUser, type TestUser } from '../store/fixtures.js';
@@ -201,9 +200,7 @@ test('reports stored before reporters were recorded are listed, counted as one r
     await report(reporter, 'Report alltextpost', id);
     await t.stop();
     // As a database from before moderation: the report documents, no record of their reporters.
-    const db = new Database(path.join(dataDir, 'zuv.sqlite'));
-    db.exec('DELETE FROM moderation_reports');
-    db.close();
+    await withServerSql(t, (sql) => sql.run('DELETE FROM moderation_reports'));
 
     t = await startTestServer({ dataDir });
     moderator = await newModerator(t);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
+import { SUSPENSIONS_REFRESH_MS } from '../../src/moderation/suspended-accounts.js';
 import { api } from '../helpers/http.js';
 import { rawRequest } from '../helpers/raw-http.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -129,7 +130,9 @@ describe('suspending an account', () => {
     // session here; the write path refuses on its own.
     const author = await newUser(t.url);
     const id = await post(t, author, 'alltextposts');
-    withDatabase(t, (db) => db.suspend(author.uid, moderator.email, Date.now()));
+    await withDatabase(t, (db) => db.suspend(author.uid, moderator.email, Date.now()));
+    // The write and upload checks read the suspended accounts again within a second.
+    await new Promise((resolve) => setTimeout(resolve, 2 * SUSPENSIONS_REFRESH_MS));
 
     expect(
       await author.client.request({
