@@ -2,8 +2,10 @@
 // 1, 10 and 100 writers, each a socket with one write in flight at a time, every write a new post.
 // Prints acknowledged writes per second and the acknowledgement's latency.
 // Run: npm run bench:writes -w server
+// BENCH_WRITERS=100 picks the writer counts; BENCH_PROFILE=<dir> writes the server's CPU profile there.
 
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { API, type SessionResponse } from '@zuv/client/wire';
@@ -14,6 +16,7 @@ const COLLECTION = 'alltextposts';
 const PROFILE = { username: 'Bench', usercountry: 'Kenya', photoUrl: '' };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 type Msg = { t: string; id?: number; [k: string]: unknown };
 
@@ -53,7 +56,15 @@ async function writerSocket(wsUrl: string, token: string) {
 
 async function main() {
   const dataDir = tempDataDir();
-  const server = await startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '100000' });
+  const server = await startServerProcess(dataDir, {
+    ZUV_LIMITS_SCALE: '100000',
+    ...(PROFILE_DIR
+      ? {
+          BENCH_PROFILE: PROFILE_DIR,
+          NODE_OPTIONS: `--import ${fileURLToPath(new URL('./writes-profile.mjs', import.meta.url))}`,
+        }
+      : {}),
+  });
   try {
     const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
     const res = await fetch(server.url + API.signUp, {

@@ -1,6 +1,8 @@
 // The index rows of a document and the index range that answers a query.
-// Every document has one row for its id order and one per top-level field (its value, then its id), plus one
+// Every document has one row for its id order, one per indexed field it has (its value, then its id), and one
 // per composite index that it has both fields of (the equality field's value, the order field's value, the id).
+// Only the fields the app's feeds order and filter by are indexed: each index row costs every write. A query
+// on any other field is still answered exactly, from a wider range its own matcher filters and orders.
 
 import {
   decodeValue,
@@ -25,6 +27,12 @@ export const compositeIndexes: readonly (readonly [string, string])[] = [
   ['uid', 'datePublished'],
 ];
 
+/**
+ * Fields with an index of their own: posts and comments in date order, a person's posts (unordered, as the
+ * profile grid reads them), people by name from a prefix. A country's feed uses its composite index.
+ */
+export const indexedFields: ReadonlySet<string> = new Set(['datePublished', 'uid', 'username']);
+
 // An index's name in its column: the JSON list of its fields, so no field name can pose as another index.
 export const ID_INDEX = '[]';
 const fieldIndex = (field: string): string => JSON.stringify([field]);
@@ -33,8 +41,8 @@ const compositeIndex = (eq: string, order: string): string => JSON.stringify([eq
 /** The index rows of one document: index name → key. */
 export function documentKeys(id: string, data: DocumentData): Map<string, Buffer> {
   const keys = new Map<string, Buffer>([[ID_INDEX, idKey(id)]]);
-  for (const [field, value] of Object.entries(data))
-    keys.set(fieldIndex(field), entryKey(value, id));
+  for (const field of indexedFields)
+    if (Object.hasOwn(data, field)) keys.set(fieldIndex(field), entryKey(data[field]!, id));
   for (const [eq, order] of compositeIndexes) {
     if (!Object.hasOwn(data, eq) || !Object.hasOwn(data, order)) continue;
     keys.set(
@@ -63,6 +71,21 @@ const past = (prefix: Buffer): Buffer => Buffer.concat([prefix, TOP]);
 const justAfter = (key: Buffer): Buffer => Buffer.concat([key, Buffer.from([0])]);
 const later = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
 
+/** Every document of the collection, for its matcher to filter and order: a query no index serves. */
+const WHOLE_COLLECTION: IndexRange = {
+  index: ID_INDEX,
+  from: EMPTY,
+  to: TOP,
+  limit: undefined,
+  inexact: true,
+};
+
+/** Every document with the field, in the field's order: the caller filters by the rest. */
+const withField = (field: string): IndexRange =>
+  indexedFields.has(field)
+    ? { index: fieldIndex(field), from: EMPTY, to: TOP, limit: undefined, inexact: true }
+    : WHOLE_COLLECTION;
+
 /** The index range whose rows, in key order, are the query's result (or hold it, when inexact). */
 export function planQuery(q: WireQuery): IndexRange {
   const orderField = orderFieldOf(q);
@@ -83,7 +106,13 @@ export function planQuery(q: WireQuery): IndexRange {
 
   if (where?.op === '==') {
     const prefix = storedValueKey(where.value);
-    if (valueKey(where.value).length > STORED_VALUE_BYTES)
+    const indexed = indexedFields.has(where.field);
+    const composite = compositeIndexes.some(
+      ([eq, order]) => eq === where.field && order === orderField,
+    );
+    if (!indexed && !composite)
+      return orderField === undefined ? WHOLE_COLLECTION : withField(orderField);
+    if (indexed && valueKey(where.value).length > STORED_VALUE_BYTES)
       // Stored keys hold only the start of so long a value: the candidates, checked by the caller.
       return {
         index: fieldIndex(where.field),
@@ -92,7 +121,7 @@ export function planQuery(q: WireQuery): IndexRange {
         limit: undefined,
         inexact: true,
       };
-    if (orderField === undefined || orderField === where.field) {
+    if (indexed && (orderField === undefined || orderField === where.field)) {
       // Equal values order by id alone, so the field's own index answers, cursor included.
       const from =
         cursor && orderField === undefined
@@ -105,7 +134,7 @@ export function planQuery(q: WireQuery): IndexRange {
         limit: q.limit,
       };
     }
-    if (compositeIndexes.some(([eq, order]) => eq === where.field && order === orderField)) {
+    if (composite && valueKey(where.value).length <= STORED_VALUE_BYTES) {
       return {
         index: compositeIndex(where.field, orderField),
         from: start(prefix, true),
@@ -114,6 +143,7 @@ export function planQuery(q: WireQuery): IndexRange {
       };
     }
     // No composite index: the documents with that value, ordered and windowed by the caller.
+    if (!indexed) return withField(orderField!);
     return {
       index: fieldIndex(where.field),
       from: prefix,
@@ -123,10 +153,13 @@ export function planQuery(q: WireQuery): IndexRange {
     };
   }
   if (where?.op === '>=') {
+    if (!indexedFields.has(where.field)) return WHOLE_COLLECTION;
     const from = later(start(EMPTY, true), storedValueKey(where.value));
     return { index: fieldIndex(where.field), from, to: TEXT_END, limit: q.limit };
   }
-  if (orderField !== undefined)
+  if (orderField !== undefined) {
+    if (!indexedFields.has(orderField)) return WHOLE_COLLECTION;
     return { index: fieldIndex(orderField), from: start(EMPTY, true), to: TOP, limit: q.limit };
+  }
   return { index: ID_INDEX, from: start(EMPTY, false), to: TOP, limit: q.limit };
 }

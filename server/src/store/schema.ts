@@ -66,6 +66,15 @@ export const storeMigrations: Migration[] = [
     ) WITHOUT ROWID;
     CREATE INDEX write_names_by_age ON write_names (at);`,
   },
+  {
+    id: 'store-005-fewer-document-keys',
+    // Only the fields feeds order and filter by keep index rows (each one costs every write); a document's
+    // rows are found from its data, so they need no index by document.
+    sql: `DELETE FROM document_keys WHERE field NOT IN
+      ('[]', '["datePublished"]', '["uid"]', '["username"]',
+       '["usercountry","datePublished"]', '["uid","datePublished"]');
+    DROP INDEX document_keys_by_document;`,
+  },
 ];
 
 /** Keys for the documents stored before the index existed. */

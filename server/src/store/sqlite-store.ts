@@ -186,9 +186,6 @@ export class SqliteDocumentStore implements DocumentStore {
       removeKey: db.prepare<[string, string, Buffer]>(
         'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
       ),
-      removeKeys: db.prepare<[string, string]>(
-        'DELETE FROM document_keys WHERE collection = ? AND id = ?',
-      ),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -538,7 +535,7 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     if (after === null) {
       s.remove.run(collection, id);
-      s.removeKeys.run(collection, id);
+      for (const [index, key] of documentKeys(id, before!)) s.removeKey.run(collection, index, key);
       s.bury.run(collection, id, seq, this.now());
       return { ...changed, after: null };
     }
