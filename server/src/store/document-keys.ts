@@ -15,6 +15,7 @@ import {
   AFTER_ALL,
   entryKey,
   idKey,
+  indexKey,
   STORED_VALUE_BYTES,
   storedValueKey,
   TEXT_END,
@@ -45,10 +46,7 @@ export function documentKeys(id: string, data: DocumentData): Map<string, Buffer
     if (Object.hasOwn(data, field)) keys.set(fieldIndex(field), entryKey(data[field]!, id));
   for (const [eq, order] of compositeIndexes) {
     if (!Object.hasOwn(data, eq) || !Object.hasOwn(data, order)) continue;
-    keys.set(
-      compositeIndex(eq, order),
-      Buffer.concat([storedValueKey(data[eq]!), entryKey(data[order]!, id)]),
-    );
+    keys.set(compositeIndex(eq, order), indexKey([data[eq]!, data[order]!], id));
   }
   return keys;
 }

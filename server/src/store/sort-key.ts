@@ -18,9 +18,10 @@ const MAP = 0x60;
 /** A byte above every key's first byte: `prefix + AFTER_ALL` is past every key that starts with `prefix`. */
 export const AFTER_ALL = 0xff;
 
+/** Builds one key at a time in a buffer kept between keys; `done` copies the key out. */
 class Writer {
-  private bytes = new Uint8Array(64);
-  private length = 0;
+  private bytes = new Uint8Array(1024);
+  length = 0;
 
   push(byte: number): void {
     if (this.length === this.bytes.length) {
@@ -31,10 +32,25 @@ class Writer {
     this.bytes[this.length++] = byte;
   }
 
+  /** Keeps only the first `length` bytes written since `start`. */
+  cut(start: number, length: number): void {
+    if (this.length - start > length) this.length = start + length;
+  }
+
   done(): Buffer {
-    return Buffer.from(this.bytes.buffer, 0, this.length);
+    const key = Buffer.allocUnsafe(this.length);
+    key.set(this.bytes.subarray(0, this.length));
+    return key;
   }
 }
+
+// Keys are built one after the other, never inside each other: one writer serves them all, emptied as a
+// key starts (a key left half-built by a throw is no start for the next).
+const writer = new Writer();
+const fresh = (): Writer => {
+  writer.length = 0;
+  return writer;
+};
 
 const float = new DataView(new ArrayBuffer(8));
 
@@ -100,14 +116,14 @@ function writeValue(w: Writer, v: Value): void {
 
 /** The key of a value alone. */
 export function valueKey(v: Value): Buffer {
-  const w = new Writer();
+  const w = fresh();
   writeValue(w, v);
   return w.done();
 }
 
 /** The key of a document id alone: the order of an unordered query. */
 export function idKey(id: string): Buffer {
-  const w = new Writer();
+  const w = fresh();
   writeText(w, id);
   return w.done();
 }
@@ -121,13 +137,27 @@ export const STORED_VALUE_BYTES = 1024;
 
 /** A value's key as an index stores it: cut at STORED_VALUE_BYTES. */
 export function storedValueKey(v: Value): Buffer {
-  const key = valueKey(v);
-  return key.length > STORED_VALUE_BYTES ? key.subarray(0, STORED_VALUE_BYTES) : key;
+  const w = fresh();
+  writeValue(w, v);
+  w.cut(0, STORED_VALUE_BYTES);
+  return w.done();
 }
 
 /** The key of a document under an order field: its value (as stored), then its id among equal values. */
 export function entryKey(v: Value, id: string): Buffer {
-  return Buffer.concat([storedValueKey(v), idKey(id)]);
+  return indexKey([v], id);
+}
+
+/** The key of a document under fields: each value (as stored) in turn, then its id. */
+export function indexKey(values: readonly Value[], id: string): Buffer {
+  const w = fresh();
+  for (const v of values) {
+    const start = w.length;
+    writeValue(w, v);
+    w.cut(start, STORED_VALUE_BYTES);
+  }
+  writeText(w, id);
+  return w.done();
 }
 
 /** The first byte of any text value's key, and the first byte after every text. */
