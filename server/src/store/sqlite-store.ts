@@ -52,6 +52,9 @@ interface PendingWrite {
   reject(err: unknown): void;
 }
 
+/** A write failed after changing rows of a batch taken without savepoints. */
+class HalfWritten extends Error {}
+
 export interface SqliteStoreOptions {
   /** The clock of tombstones; tests set it. */
   now?: () => number;
@@ -118,6 +121,8 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Cancels the flush that is due, when one is. */
   private flushTimer: (() => void) | null = null;
   private busyTries = 0;
+  /** Whether the write being done has begun to change rows: a failure then is no clean refusal. */
+  private changingRows = false;
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
   private committedSeq: number;
@@ -343,56 +348,21 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /**
-   * Commits the queued writes in one transaction, a savepoint each; then answers each, and only then
-   * tells the listeners, in sequence order. A busy database is tried again later, off the event loop.
+   * Commits the queued writes in one transaction; then answers each, and only then tells the listeners,
+   * in sequence order. A busy database is tried again later, off the event loop.
    */
   private flush(closing = false): void {
     this.flushTimer = null;
     const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
-    const s = this.statements;
-    const outcomes: ({ change: DocumentChange | null } | { error: unknown })[] = [];
-    let seq = 0;
+    let committed: ReturnType<SqliteDocumentStore['commitBatch']>;
     try {
-      s.begin.run();
       try {
-        seq = s.sequence.get()!.seq;
-        for (const write of batch) {
-          const { writer, rid } = write.request;
-          const name = writer !== undefined && rid !== undefined ? { writer, rid } : null;
-          const earlier = name && s.nameOf.get(name.writer, name.rid);
-          if (earlier) {
-            outcomes.push(recorded(earlier.outcome));
-            continue;
-          }
-          s.savepoint.run();
-          try {
-            const change = this.writeInTransaction(write.request, write.authorize, seq + 1);
-            if (change) seq = change.seq;
-            s.release.run();
-            if (name) s.name.run(name.writer, name.rid, '', this.now());
-            outcomes.push({ change });
-          } catch (err) {
-            // A failure that ended the whole transaction (a full disk, say) fails the batch.
-            if (!this.db.inTransaction) throw err;
-            s.rollbackTo.run();
-            s.release.run();
-            const refusal = asStoreError(err);
-            if (name && refusal instanceof StoreError && !PASSING_REFUSALS.has(refusal.code))
-              s.name.run(
-                name.writer,
-                name.rid,
-                JSON.stringify({ code: refusal.code, message: refusal.message }),
-                this.now(),
-              );
-            outcomes.push({ error: refusal });
-          }
-        }
-        s.setSeq.run(seq);
-        s.commit.run();
+        committed = this.commitBatch(batch, false);
       } catch (err) {
-        if (this.db.inTransaction) s.rollback.run();
-        throw err;
+        // A write failed after it had begun to change rows: the batch again, a savepoint each.
+        if (!(err instanceof HalfWritten)) throw err;
+        committed = this.commitBatch(batch, true);
       }
     } catch (err) {
       if (isBusy(err) && !closing) return this.retryLater(batch, err);
@@ -400,6 +370,7 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const write of batch) write.reject(refusal);
       return this.flushRest();
     }
+    const { outcomes, seq } = committed;
     this.busyTries = 0;
     this.committedSeq = Math.max(this.committedSeq, seq);
     const changes: DocumentChange[] = [];
@@ -418,6 +389,64 @@ export class SqliteDocumentStore implements DocumentStore {
         }
       }
     this.flushRest();
+  }
+
+  /**
+   * One transaction for the batch. A write is judged, and refused, before it changes any row, so a refusal
+   * needs no undoing; only a write that fails while changing rows needs a savepoint to take it back alone,
+   * so savepoints are taken (`guarded`) only when the batch is done again after such a failure.
+   */
+  private commitBatch(
+    batch: readonly PendingWrite[],
+    guarded: boolean,
+  ): { outcomes: ({ change: DocumentChange | null } | { error: unknown })[]; seq: number } {
+    const s = this.statements;
+    const outcomes: ({ change: DocumentChange | null } | { error: unknown })[] = [];
+    s.begin.run();
+    try {
+      let seq = s.sequence.get()!.seq;
+      for (const write of batch) {
+        const { writer, rid } = write.request;
+        const name = writer !== undefined && rid !== undefined ? { writer, rid } : null;
+        const earlier = name && s.nameOf.get(name.writer, name.rid);
+        if (earlier) {
+          outcomes.push(recorded(earlier.outcome));
+          continue;
+        }
+        if (guarded) s.savepoint.run();
+        this.changingRows = false;
+        try {
+          const change = this.writeInTransaction(write.request, write.authorize, seq + 1);
+          if (change) seq = change.seq;
+          if (guarded) s.release.run();
+          this.changingRows = true;
+          if (name) s.name.run(name.writer, name.rid, '', this.now());
+          outcomes.push({ change });
+        } catch (err) {
+          // A failure that ended the whole transaction (a full disk, say) fails the batch.
+          if (!this.db.inTransaction) throw err;
+          if (guarded) {
+            s.rollbackTo.run();
+            s.release.run();
+          } else if (this.changingRows) throw new HalfWritten();
+          const refusal = asStoreError(err);
+          if (name && refusal instanceof StoreError && !PASSING_REFUSALS.has(refusal.code))
+            s.name.run(
+              name.writer,
+              name.rid,
+              JSON.stringify({ code: refusal.code, message: refusal.message }),
+              this.now(),
+            );
+          outcomes.push({ error: refusal });
+        }
+      }
+      s.setSeq.run(seq);
+      s.commit.run();
+      return { outcomes, seq };
+    } catch (err) {
+      if (this.db.inTransaction) s.rollback.run();
+      throw err;
+    }
   }
 
   private flushRest(): void {
@@ -533,6 +562,7 @@ export class SqliteDocumentStore implements DocumentStore {
       before,
       writer: request.writer ?? null,
     };
+    this.changingRows = true;
     if (after === null) {
       s.remove.run(collection, id);
       for (const [index, key] of documentKeys(id, before!)) s.removeKey.run(collection, index, key);
@@ -540,6 +570,7 @@ export class SqliteDocumentStore implements DocumentStore {
       return { ...changed, after: null };
     }
     const json = serialise(after);
+    this.changingRows = true;
     s.upsert.run(collection, id, json, seq);
     if (before === null) s.unbury.run(collection, id);
     this.rewriteKeys(collection, id, before, after);

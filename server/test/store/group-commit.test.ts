@@ -1,6 +1,8 @@
 // Writes sent together, from several sockets and pipelined on one, are committed together and
 // answered each on its own: a refused one refuses only itself, and a socket's requests keep their order.
 
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import type { Message } from './socket-client.js';
@@ -84,4 +86,46 @@ test("one socket's pipelined requests are answered in order, and a read sees the
   expect(answers[1]).toMatchObject({ doc: { exists: true, data: { likes: [] } } });
   expect(answers[4]).toMatchObject({ doc: { exists: true, data: { likes: [alice.uid] } } });
   expect(answers[6]).toMatchObject({ doc: { exists: false } });
+});
+
+test('a write that fails while its rows are written takes only itself back: the rest of its group is stored', async () => {
+  // The database itself refuses one document's index rows, after its document row is written.
+  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
+  db.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON document_keys WHEN NEW.id = 'h-fails'
+    BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+  try {
+    const answers = await sendTogether([
+      { user: alice, id: 9201, message: post(alice, 'h-1') },
+      { user: bob, id: 9202, message: post(bob, 'h-fails') },
+      { user: bob, id: 9203, message: post(bob, 'h-2') },
+      { user: alice, id: 9204, message: post(bob, 'h-refused') },
+      { user: alice, id: 9205, message: post(alice, 'h-3') },
+    ]);
+    expect(answers.map((m: Message) => m.t === 'ok' || m.code)).toEqual([
+      true,
+      'internal',
+      true,
+      'permission-denied',
+      true,
+    ]);
+  } finally {
+    db.exec('DROP TRIGGER fail_one');
+    db.close();
+  }
+  for (const [id, exists] of [
+    ['h-1', true],
+    ['h-fails', false],
+    ['h-2', true],
+    ['h-refused', false],
+    ['h-3', true],
+  ] as const) {
+    const got = await alice.client.request({ t: 'get', path: [C, id] });
+    expect(got, id).toMatchObject({ doc: { exists } });
+  }
+  // Nothing of the failed write is left in the index either: its id is in no date window.
+  const window = await alice.client.request({
+    t: 'query',
+    query: { path: [C], orderBy: 'datePublished', limit: 100 },
+  });
+  expect((window.docs as { id: string }[]).map((d) => d.id)).not.toContain('h-fails');
 });
