@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
+import process from 'node:process';
 
 const dir = process.env.BENCH_PROFILE;
 if (dir) {

@@ -132,7 +132,11 @@ export function planQuery(q: WireQuery): IndexRange {
         limit: q.limit,
       };
     }
-    if (composite && valueKey(where.value).length <= STORED_VALUE_BYTES) {
+    if (
+      composite &&
+      orderField !== undefined &&
+      valueKey(where.value).length <= STORED_VALUE_BYTES
+    ) {
       return {
         index: compositeIndex(where.field, orderField),
         from: start(prefix, true),
