@@ -76,9 +76,9 @@ describe('commenting on a post', () => {
     await post.click();
     await expect.poll(() => sheet.getByRole('listitem').count()).toBe(3);
     expect(await listed(sheet)).toEqual(['Habari za jioni', 'Nzuri sana', '']);
-    expect((await storedTexts('allphotoposts', postId)).sort()).toEqual(
-      ['   ', 'Habari za jioni', 'Nzuri sana'].sort(),
-    );
+    await expect
+      .poll(async () => (await storedTexts('allphotoposts', postId)).sort())
+      .toEqual(['   ', 'Habari za jioni', 'Nzuri sana'].sort());
     await closeSheet(sheet);
   });
 
@@ -159,7 +159,8 @@ describe('commenting on a post', () => {
       await sheet.getByRole('textbox', { name: HINT, exact: true }).fill(`Reply in ${feed}`);
       await sheet.getByRole('button', { name: 'Post', exact: true }).click();
       await sheet.getByText(`Reply in ${feed}`).waitFor();
-      expect(await storedTexts(collection, postId)).toEqual([`Reply in ${feed}`]);
+      // The comment shows at the tap; the server has it once its answer comes.
+      await expect.poll(() => storedTexts(collection, postId)).toEqual([`Reply in ${feed}`]);
       await closeSheet(sheet);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
