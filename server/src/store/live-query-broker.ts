@@ -20,11 +20,13 @@ import {
   type StoredDocument,
 } from './document-store.js';
 import { viewJson } from './document-views.js';
+import { SharedText } from './shared-text.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
   user: RuleUser;
-  send(text: string): void;
+  /** A delta as text encoded once for every subscriber it goes to alike. */
+  deliver(message: Buffer): void;
 }
 
 interface Member {
@@ -195,7 +197,7 @@ export class LiveQueryBroker {
         : this.rangeChange(group, change);
       if (delta === null) continue;
       // Made once per group: readers who may see every field of the documents share it.
-      let shared: string | undefined;
+      let shared: SharedText | undefined;
       for (const member of group.members) {
         if (member.since >= change.seq) continue;
         const user = member.subscriber.user;
@@ -204,9 +206,9 @@ export class LiveQueryBroker {
           hiddenFields(user, change.collection, d.id).some((f) => Object.hasOwn(d.data, f)),
         );
         const body = own
-          ? deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d))
-          : (shared ??= deltaBody(delta, change.seq, (d) => d.json));
-        member.subscriber.send(member.prefix + body);
+          ? new SharedText(deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d)))
+          : (shared ??= new SharedText(deltaBody(delta, change.seq, (d) => d.json)));
+        member.subscriber.deliver(body.withHead(member.prefix));
       }
     }
   }
