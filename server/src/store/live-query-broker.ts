@@ -20,13 +20,13 @@ import {
   type StoredDocument,
 } from './document-store.js';
 import { viewJson } from './document-views.js';
-import { SharedText } from './shared-text.js';
+import { SharedText, type TextFrame } from './text-frames.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
   user: RuleUser;
-  /** A delta as text encoded once for every subscriber it goes to alike. */
-  deliver(message: Buffer): void;
+  /** A delta, framed once for every subscriber it goes to alike. */
+  deliver(message: TextFrame): void;
 }
 
 interface Member {

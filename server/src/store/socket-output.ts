@@ -1,10 +1,12 @@
 // What a socket sends, in order, within a memory budget: large answers are made part by part and
 // only while the peer keeps reading, so a client that stops reading pins little of the server.
-// Live deltas are gathered for the rest of the turn and written together: one system call for
-// everything a socket is sent in a turn, however many changes it carries.
+// Live deltas come framed already and are gathered for the rest of the turn: everything a socket
+// is sent in a turn leaves in one write, however many changes it carries.
 
 import type { WebSocket } from 'ws';
 import { soon } from './turns.js';
+import { COMPRESSION_THRESHOLD_BYTES } from './socket-compression.js';
+import type { TextFrame } from './text-frames.js';
 
 /** Makes an answer's messages one at a time: a text, `null` when done, `undefined` to wait a turn. */
 export interface Producer {
@@ -19,18 +21,19 @@ export interface OutputBudget {
   maxQueuedBytes: number;
 }
 
-/** The connection under the WebSocket, held back while a batch of frames is handed to it. */
-export interface Corkable {
+/** The connection under the WebSocket: frames made here are written to it directly. */
+export interface Connection {
   cork(): void;
   uncork(): void;
+  write(chunk: Buffer, done?: (err?: Error | null) => void): boolean;
 }
 
-/** A text message, as a string or already encoded (shared by every socket it goes to). */
-export type Outgoing = string | Buffer;
+/** A text message: made for this socket, or framed once for many. */
+export type Outgoing = string | TextFrame;
 
 type Item = { message: Outgoing } | { producer: Producer };
 
-const NO_CORK: Corkable = { cork() {}, uncork() {} };
+const sizeOf = (m: Outgoing) => (typeof m === 'string' ? m.length : m.wire.length);
 
 export class SocketOutput {
   private readonly queue: Item[] = [];
@@ -42,13 +45,19 @@ export class SocketOutput {
   private waitingForDrain = false;
   private scheduled = false;
   private ended = false;
+  /** Whether the peer took permessage-deflate: large messages are then the library's to send. */
+  private readonly deflates: boolean;
+  /** Messages the library may still be compressing: frames of ours wait behind them, through it. */
+  private inLibrary = 0;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly budget: OutputBudget,
     private readonly tooSlow: () => void,
-    private readonly connection: Corkable = NO_CORK,
-  ) {}
+    private readonly connection: Connection,
+  ) {
+    this.deflates = ws.extensions.includes('permessage-deflate');
+  }
 
   /** Output not yet written to the network. */
   get pendingBytes(): number {
@@ -65,10 +74,15 @@ export class SocketOutput {
     if (this.batch.length > 0) {
       // The deltas before it go with it, in one write: the answer doesn't wait for the turn's end.
       this.batch.push(message);
-      this.batchBytes += message.length;
+      this.batchBytes += sizeOf(message);
       return this.flushBatch();
     }
-    this.sendInOrder(message);
+    this.connection.cork();
+    try {
+      this.sendInOrder(message, null);
+    } finally {
+      this.connection.uncork();
+    }
   }
 
   /** A live delta: gathered with the socket's other output of this turn and written at its end. */
@@ -76,7 +90,7 @@ export class SocketOutput {
     if (this.ended) return;
     if (this.queue.length > 0) return this.enqueue(message);
     this.batch.push(message);
-    this.batchBytes += message.length;
+    this.batchBytes += sizeOf(message);
     if (this.pendingBytes > this.budget.maxQueuedBytes) return this.slow();
     if (this.batchScheduled) return;
     this.batchScheduled = true;
@@ -104,16 +118,22 @@ export class SocketOutput {
     this.batchBytes = 0;
   }
 
-  private sendInOrder(message: Outgoing): void {
-    if (this.queue.length === 0 && this.ws.bufferedAmount < this.budget.highWaterBytes) {
-      this.write(message);
+  /** Writes the message now, or queues it behind earlier output; frames gather in `run`. */
+  private sendInOrder(message: Outgoing, run: Buffer[] | null): void {
+    if (this.queue.length > 0 || this.ws.bufferedAmount >= this.budget.highWaterBytes) {
+      if (run) this.writeRun(run);
+      return this.enqueue(message);
+    }
+    if (run && typeof message !== 'string' && this.direct(message)) {
+      run.push(message.wire);
       return;
     }
-    this.enqueue(message);
+    if (run) this.writeRun(run);
+    this.write(message);
   }
 
   private enqueue(message: Outgoing): void {
-    this.queuedBytes += message.length;
+    this.queuedBytes += sizeOf(message);
     if (this.pendingBytes > this.budget.maxQueuedBytes) return this.slow();
     this.queue.push({ message });
   }
@@ -124,9 +144,14 @@ export class SocketOutput {
     this.batch = [];
     this.batchBytes = 0;
     // Every frame of the batch leaves in one system call.
+    const run: Buffer[] = [];
     this.connection.cork();
     try {
-      for (const message of batch) this.sendInOrder(message);
+      for (const message of batch) {
+        this.sendInOrder(message, run);
+        if (this.ended) return;
+      }
+      this.writeRun(run);
     } finally {
       this.connection.uncork();
     }
@@ -144,9 +169,10 @@ export class SocketOutput {
         const head = this.queue[0]!;
         if ('message' in head) {
           this.queue.shift();
-          this.queuedBytes -= head.message.length;
+          const size = sizeOf(head.message);
+          this.queuedBytes -= size;
           this.write(head.message);
-          written += head.message.length;
+          written += size;
           continue;
         }
         const part = head.producer.next();
@@ -161,22 +187,53 @@ export class SocketOutput {
     }
   };
 
+  /** Whether a frame of ours can go straight to the connection: nothing the library holds is before it. */
+  private direct(frame: TextFrame): boolean {
+    return (
+      this.inLibrary === 0 && (!this.deflates || frame.payloadBytes < COMPRESSION_THRESHOLD_BYTES)
+    );
+  }
+
+  private writeRun(run: Buffer[]): void {
+    if (run.length === 0) return;
+    const bytes = run.length === 1 ? run[0]! : Buffer.concat(run);
+    run.length = 0;
+    this.writeOut(bytes.length, (done) => this.connection.write(bytes, done));
+  }
+
   private write(message: Outgoing): void {
+    if (typeof message !== 'string' && this.direct(message)) {
+      const { wire } = message;
+      return this.writeOut(wire.length, (done) => this.connection.write(wire, done));
+    }
+    const payload = typeof message === 'string' ? message : message.payload;
+    // Large messages may be compressed, which the library does later: until it has written them,
+    // our frames go through it too, to keep their order.
+    const mayCompress =
+      this.deflates &&
+      (typeof message === 'string'
+        ? message.length * 3 >= COMPRESSION_THRESHOLD_BYTES
+        : message.payloadBytes >= COMPRESSION_THRESHOLD_BYTES);
+    if (mayCompress) this.inLibrary++;
+    this.writeOut(payload.length, (done) =>
+      this.ws.send(payload, { binary: false }, (err) => {
+        if (mayCompress) this.inLibrary--;
+        done?.(err);
+      }),
+    );
+  }
+
+  private writeOut(size: number, send: (done?: (err?: Error | null) => void) => void): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    // Encoded messages are text too.
-    const options = { binary: false };
     // Past the high-water mark, the write's completion is the signal to go on.
-    if (
-      this.ws.bufferedAmount + message.length < this.budget.highWaterBytes ||
-      this.waitingForDrain
-    ) {
-      this.ws.send(message, options);
+    if (this.ws.bufferedAmount + size < this.budget.highWaterBytes || this.waitingForDrain) {
+      send();
       return;
     }
     this.waitingForDrain = true;
     // Through a turn of the event loop: a fast peer completes writes at once, and going on from the
     // completion itself would keep every other socket waiting.
-    this.ws.send(message, options, () => {
+    send(() => {
       this.waitingForDrain = false;
       this.later();
     });

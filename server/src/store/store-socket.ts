@@ -20,7 +20,8 @@ import {
 } from './document-store.js';
 import type { LiveQueryBroker, LiveSubscriber } from './live-query-broker.js';
 import { BadMessage, parseClientMessage, type ClientRequest } from './client-messages.js';
-import { SocketOutput, type Corkable, type Producer } from './socket-output.js';
+import { SocketOutput, type Connection, type Producer } from './socket-output.js';
+import type { TextFrame } from './text-frames.js';
 import { InboundGate } from './inbound-gate.js';
 import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
@@ -82,7 +83,7 @@ export class StoreSocket implements LiveSubscriber {
     private readonly ws: WebSocket,
     private readonly deps: StoreSocketDeps,
     /** The connection under the WebSocket, so that a turn's frames leave in one write. */
-    connection?: Corkable,
+    connection: Connection,
   ) {
     this.output = new SocketOutput(
       ws,
@@ -121,7 +122,7 @@ export class StoreSocket implements LiveSubscriber {
     if (!this.closed) this.output.send(text);
   }
 
-  deliver(message: Buffer): void {
+  deliver(message: TextFrame): void {
     if (!this.closed) this.output.deliver(message);
   }
 
