@@ -4,8 +4,8 @@
 // that every subscriber's query matches. For 0, 1, 1,000 and 10,000 subscribers and 1, 10 and 100
 // writers it prints acknowledged writes/s, acknowledgement latency, write-to-delivery latency and
 // deliveries/s, next to the WebSocket echo floor, a durable commit alone and the bytes on the wire.
-// Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default; BENCH_PROFILE=<dir>
-// writes a CPU profile of each server process there)
+// Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default; BENCH_SUBSCRIBERS=N
+// runs only the scenarios of N subscribers)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -145,11 +145,7 @@ async function session(wsUrl: string, token: string, deflate = false) {
 async function startBenchServer() {
   const dataDir = tempDataDir();
   // Far beyond one person's limits: the benchmark's few accounts write and listen for thousands.
-  const profile = process.env.BENCH_PROFILE;
-  const server = await startServerProcess(dataDir, {
-    ZUV_LIMITS_SCALE: '1000',
-    ...(profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(profile)}` } : {}),
-  });
+  const server = await startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '1000' });
   const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
   const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');
   const readers = await signUps(server.url, SUBSCRIBER_ACCOUNTS, 'reader');

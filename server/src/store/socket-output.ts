@@ -94,11 +94,13 @@ export class SocketOutput {
     if (this.pendingBytes > this.budget.maxQueuedBytes) return this.slow();
     if (this.batchScheduled) return;
     this.batchScheduled = true;
-    soon(() => {
-      this.batchScheduled = false;
-      this.flushBatch();
-    });
+    soon(this.flushBatchSoon);
   }
+
+  private readonly flushBatchSoon = (): void => {
+    this.batchScheduled = false;
+    this.flushBatch();
+  };
 
   /** Queues an answer made of parts; later messages wait until it is done. */
   stream(producer: Producer): void {
