@@ -70,7 +70,7 @@ const repetitive = (chars: number) =>
   'Habari za leo '.repeat(Math.ceil(chars / 14)).slice(0, chars);
 
 describe('deltas sent together', () => {
-  test('a burst of writes reaches every subscriber whole and in commit order, plain and compressed peers alike; the writer gets each of its deltas before its answer', async () => {
+  test('a burst of writes reaches every subscriber whole and in commit order, plain and compressed peers alike; the writer gets each answer before its delta', async () => {
     const plain = await connect(t.url, alice.token, { deflate: false });
     const compressed = await connect(t.url, alice.token, { deflate: true });
     const subs = await Promise.all([plain, compressed, alice.client].map((c) => c.listen(QUERY)));
@@ -103,14 +103,19 @@ describe('deltas sent together', () => {
         .filter((m) => m.t === 'delta')
         .map((m) => (m.upserts as { data: unknown }[])[0]!.data);
       expect(deltas).toEqual(posts.map((p) => p.data));
+      const seqs = c.received
+        .slice(marks[k])
+        .filter((m) => m.t === 'delta')
+        .map((m) => m.seq as number);
+      expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1]!)).toBe(true);
     }
-    // The writer's own socket: each post's delta comes before the answer to its write.
+    // The writer's own socket: a write is answered once durable, and delivered after.
     const seen = alice.client.received.slice(marks[2]);
     for (const [i, answer] of answers.entries()) {
       const delta = seen.findIndex(
         (m) => m.t === 'delta' && (m.upserts as { id: string }[])[0]!.id === ids[i],
       );
-      expect(delta).toBeLessThan(seen.indexOf(answer));
+      expect(seen.indexOf(answer)).toBeLessThan(delta);
     }
     plain.close();
     compressed.close();
@@ -141,7 +146,7 @@ describe('deltas sent together', () => {
     compressed.close();
   });
 
-  test('a delta published while a large answer is being sent waits for its last part, and the write answer after it', async () => {
+  test('a write answer and its delta, made while a large answer is being sent, wait for its last part', async () => {
     // A result of several parts.
     const many = Array.from({ length: 400 }, (_, i) => {
       const id = `many-${String(i).padStart(3, '0')}`;
@@ -169,12 +174,12 @@ describe('deltas sent together', () => {
         data: postData('alltextpostId', id, reader, { datePublished: hoursIn(4) }),
       }),
     );
-    await reader.client.next((m) => m.t === 'ok' && m.id === writeId, from);
+    await reader.client.next((m) => m.t === 'delta' && m.id === sub.id, from);
     const order = reader.client.received
       .slice(from)
       .map((m) => (m.t === 'ok' && m.id === queryId ? (m.more ? 'part' : 'last part') : m.t));
     expect(order.filter((m) => m === 'part').length).toBeGreaterThan(0);
-    expect(order.slice(order.indexOf('last part'))).toEqual(['last part', 'delta', 'ok']);
+    expect(order.slice(order.indexOf('last part'))).toEqual(['last part', 'ok', 'delta']);
     expect(upsertedIds(reader.client, sub.id, from)).toEqual([id]);
     reader.client.close();
   });
