@@ -91,7 +91,9 @@ export class SocketOutput {
     if (this.queue.length > 0) return this.enqueue(message);
     this.batch.push(message);
     this.batchBytes += sizeOf(message);
-    if (this.pendingBytes > this.budget.maxQueuedBytes) return this.slow();
+    // Only what this side holds: what the connection holds is weighed when the batch is written,
+    // so that handing a delta to each of many sockets touches little of each.
+    if (this.batchBytes + this.queuedBytes > this.budget.maxQueuedBytes) return this.slow();
     if (this.batchScheduled) return;
     this.batchScheduled = true;
     soon(this.flushBatchSoon);
