@@ -43,6 +43,8 @@ export class SocketOutput {
   private batchBytes = 0;
   private batchScheduled = false;
   private waitingForDrain = false;
+  /** Writes made past the high-water mark and not done yet. */
+  private writesOut = 0;
   private scheduled = false;
   private ended = false;
   /** Whether the peer took permessage-deflate: large messages are then the library's to send. */
@@ -229,15 +231,18 @@ export class SocketOutput {
 
   private writeOut(size: number, send: (done?: (err?: Error | null) => void) => void): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    // Past the high-water mark, the write's completion is the signal to go on.
-    if (this.ws.bufferedAmount + size < this.budget.highWaterBytes || this.waitingForDrain) {
+    if (!this.waitingForDrain && this.ws.bufferedAmount + size < this.budget.highWaterBytes) {
       send();
       return;
     }
+    // At or past the high-water mark, every write says when it is done, and the last one done is
+    // the signal to go on: output above the mark always has a write coming back to move it on.
     this.waitingForDrain = true;
+    this.writesOut++;
     // Through a turn of the event loop: a fast peer completes writes at once, and going on from the
     // completion itself would keep every other socket waiting.
     send(() => {
+      if (--this.writesOut > 0) return;
       this.waitingForDrain = false;
       this.later();
     });

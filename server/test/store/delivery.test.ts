@@ -185,6 +185,37 @@ describe('deltas sent together', () => {
   });
 });
 
+describe('a subscriber that reads in fits and starts', () => {
+  test('gets every delta, in order, however often its output passes the high-water mark', async () => {
+    const fitful = await connect(t.url, alice.token, { deflate: false });
+    const { id } = await fitful.listen(QUERY);
+    const raw = (fitful.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const mark = fitful.received.length;
+    const written: string[] = [];
+    // Each round is past the high-water mark and well within the bound: the socket is held, then
+    // read for a moment, again and again.
+    for (let round = 0; round < 30; round++) {
+      raw.pause();
+      const posts = Array.from({ length: 12 }, (_, i) => {
+        const pid = `fits-${round}-${i}`;
+        written.push(pid);
+        const description = noise(1000);
+        return {
+          t: 'create',
+          path: [C, pid],
+          data: postData('alltextpostId', pid, alice, { description, datePublished: hoursIn(6) }),
+        };
+      });
+      expect((await burst(alice, posts)).filter((a) => a.t !== 'ok')).toEqual([]);
+      raw.resume();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => upsertedIds(fitful, id, mark).length === written.length, 'every delta');
+    expect(upsertedIds(fitful, id, mark)).toEqual(written);
+    fitful.close();
+  });
+});
+
 describe('a subscriber that stops reading', () => {
   test('holds up no other subscriber, and it alone is dropped once its output passes its bound', async () => {
     const stalled = await connect(t.url, alice.token, { deflate: false });
