@@ -4,8 +4,8 @@
 // that every subscriber's query matches. For 0, 1, 1,000 and 10,000 subscribers and 1, 10 and 100
 // writers it prints acknowledged writes/s, acknowledgement latency, write-to-delivery latency and
 // deliveries/s, next to the WebSocket echo floor, a durable commit alone and the bytes on the wire.
-// Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default; BENCH_SUBSCRIBERS=N
-// runs only the scenarios of N subscribers)
+// Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
+// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -338,7 +338,8 @@ async function scenario(
   const clients: Client[] = [];
   try {
     await extra?.(bench);
-    const processes = subscriberCount === 0 ? 0 : Math.min(8, Math.ceil(subscriberCount / 500));
+    // Enough processes that reading the deltas is never what limits the figures.
+    const processes = subscriberCount === 0 ? 0 : Math.min(12, Math.ceil(subscriberCount / 250));
     const subscribers = await Promise.all(
       Array.from({ length: processes }, async (_, p) => {
         const n =
@@ -420,10 +421,10 @@ async function main() {
   console.log('  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU');
   console.log('                           (ms)             (ms)                     (of one core)');
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
-  // BENCH_SUBSCRIBERS=1000 runs only the scenarios of that many subscribers (and the byte counts).
-  const only = process.env.BENCH_SUBSCRIBERS;
+  // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
+  const only = process.env.BENCH_SUBSCRIBERS?.split(',');
   for (const s of SCENARIOS.filter(
-    (s) => !only || s.subscribers === 0 || String(s.subscribers) === only,
+    (s) => !only || s.subscribers === 0 || only.includes(String(s.subscribers)),
   ))
     await scenario(
       s.subscribers,

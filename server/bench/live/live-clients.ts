@@ -4,7 +4,13 @@
 
 import { WebSocketServer, WebSocket } from 'ws';
 import { record, type Histogram } from './latency-histogram.js';
-import { BENCH_COLLECTION, benchPost, sentAtOf, type ClientCommand } from './live-protocol.js';
+import {
+  BENCH_COLLECTION,
+  benchPost,
+  SENT_MARK,
+  sentAtOf,
+  type ClientCommand,
+} from './live-protocol.js';
 
 /** One clock for every process on the machine (monotonic, system-wide), in milliseconds. */
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -46,11 +52,11 @@ function subscriberReport() {
   return { latencies, deliveries, firstArrival, lastArrival };
 }
 
+/** Times every new post in the delta; read straight from the text, so each takes little of this process. */
 function onDelta(text: string) {
   const at = now();
-  const m = JSON.parse(text) as { upserts?: { data: { description?: string } }[] };
-  for (const u of m.upserts ?? []) {
-    const sent = sentAtOf(u.data.description);
+  for (let from = text.indexOf(SENT_MARK); from >= 0; from = text.indexOf(SENT_MARK, from + 1)) {
+    const sent = sentAtOf(text.slice(from, text.indexOf('"', from)));
     if (sent === null) continue;
     record(latencies, at - sent);
     deliveries++;

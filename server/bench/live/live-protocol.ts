@@ -26,7 +26,7 @@ export type ClientCommand =
   | { t: 'echo' }
   | { t: 'stop' };
 
-const MARK = 'Habari za leo, sent at ';
+export const SENT_MARK = 'Habari za leo, sent at ';
 
 /** A new post by `uid`, carrying the time it was sent so that each subscriber can time its delta. */
 export function benchPost(uid: string, id: string, sentAtMs: number) {
@@ -37,12 +37,12 @@ export function benchPost(uid: string, id: string, sentAtMs: number) {
     photoUrl: '',
     likes: [] as string[],
     alltextpostId: `bench-${id}`,
-    description: `${MARK}${sentAtMs.toFixed(3)}`,
+    description: `${SENT_MARK}${sentAtMs.toFixed(3)}`,
     datePublished: { $ts: Date.now() },
   };
 }
 
 export function sentAtOf(description: string | undefined): number | null {
-  if (!description?.startsWith(MARK)) return null;
-  return Number(description.slice(MARK.length));
+  if (!description?.startsWith(SENT_MARK)) return null;
+  return Number(description.slice(SENT_MARK.length));
 }
