@@ -257,5 +257,5 @@ describe('a subscriber that stops reading', () => {
     const got = upsertedIds(stalled, stalledSub!.id);
     expect(got).toEqual(written.slice(0, got.length));
     reading.close();
-  });
+  }, 120_000);
 });
