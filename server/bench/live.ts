@@ -1,28 +1,109 @@
-// Live-query benchmark on loopback: write-to-delivery latency with 1 and 1,000 subscribers,
-// next to a plain WebSocket echo round trip measured in the same run, and the bytes of one delta.
-// Run: npm run bench:live -w server
+// Live-query fan-out on loopback. The server runs as its own process (as `npm start` runs it); the
+// subscribers and writers run in processes of their own, so the client side is not the limit.
+// Each subscriber holds one live query over a collection of 1,000 posts; each write is a new post
+// that every subscriber's query matches. For 0, 1, 1,000 and 10,000 subscribers and 1, 10 and 100
+// writers it prints acknowledged writes/s, acknowledgement latency, write-to-delivery latency and
+// deliveries/s, next to the WebSocket echo floor, a durable commit alone and the bytes on the wire.
+// Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
+// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts)
 
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { API, type SessionResponse } from '@zuv/client/wire';
-import { buildServer } from '../src/app.js';
-import { loopbackConfig } from '../test/helpers/server.js';
+import { tempDataDir } from '../test/helpers/server.js';
+import { startServerProcess, type ServerProcess } from '../test/helpers/server-process.js';
+import { apiFrom } from '../test/helpers/client-address.js';
+import { userDocument } from '../test/helpers/users.js';
+import { count, merge, percentile, record, type Histogram } from './live/latency-histogram.js';
+import { BENCH_COLLECTION, benchPost, type ClientCommand } from './live/live-protocol.js';
 
-const COLLECTION = 'alltextposts';
-const PROFILE = { username: 'Bench', usercountry: 'Kenya', photoUrl: '' };
+const RUN_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
+const DRAIN_TIMEOUT_MS = 120_000;
+const SUBSCRIBER_ACCOUNTS = 10;
+const WRITER_COUNTS = [1, 10, 100];
+const QUERY = { path: [BENCH_COLLECTION], orderBy: 'datePublished' };
+const SCENARIOS: { subscribers: number; deflate: boolean; writers: number[] }[] = [
+  { subscribers: 0, deflate: false, writers: WRITER_COUNTS },
+  { subscribers: 1, deflate: false, writers: WRITER_COUNTS },
+  { subscribers: 1000, deflate: false, writers: WRITER_COUNTS },
+  { subscribers: 1000, deflate: true, writers: [10] },
+  { subscribers: 10_000, deflate: false, writers: WRITER_COUNTS },
+];
 
-type Msg = { t: string; id?: number; [k: string]: unknown };
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const ms = (x: number) => (Number.isNaN(x) ? '—' : x < 10 ? x.toFixed(2) : x.toFixed(0));
+const rate = (n: number, durationMs: number) => Math.round((n / durationMs) * 1000);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+// --- client processes ----------------------------------------------------------------------------
+
+interface Client {
+  proc: ChildProcess;
+  ask<T>(command: ClientCommand, answer: string, timeoutMs?: number): Promise<T>;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+function startClient(): Client {
+  const proc = fork(new URL('./live/live-clients.ts', import.meta.url), {
+    execArgv: ['--conditions=source', '--import', 'tsx'],
+    serialization: 'advanced',
+  });
+  return {
+    proc,
+    ask<T>(command: ClientCommand, answer: string, timeoutMs = 600_000) {
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${answer} in time`)), timeoutMs);
+        const onMessage = (m: { t: string; message?: string }) => {
+          if (m.t === 'failed') reject(new Error(m.message));
+          else if (m.t !== answer) return;
+          else resolve(m as T);
+          clearTimeout(timer);
+          proc.off('message', onMessage);
+        };
+        proc.on('message', onMessage);
+        proc.send(command);
+      });
+    },
+  };
+}
+
+const stopClients = (clients: Client[]) => clients.forEach((c) => c.proc.send({ t: 'stop' }));
+
+// --- the server ----------------------------------------------------------------------------------
+
+interface Account {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+/** Server CPU time so far (user + system, every thread), in milliseconds. */
+function cpuMs(server: ServerProcess): number {
+  const stat = fs.readFileSync(`/proc/${server.proc.pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function signUps(url: string, n: number, prefix: string): Promise<Account[]> {
+  // Sign-ups are limited per address: each group of accounts comes from an address of its own.
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const email = `${prefix}-${i}@example.com`;
+      const from = `127.0.${prefix === 'writer' ? 10 : 20}.${1 + Math.floor(i / 40)}`;
+      const res = await apiFrom(from, url, 'POST', API.signUp, {
+        email,
+        password: 'bench-password-42',
+      });
+      if (res.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(res.body)}`);
+      const { token, user } = res.body as SessionResponse;
+      return { token, uid: user.uid, email };
+    }),
+  );
+}
 
 function open(url: string, deflate = false): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -32,146 +113,107 @@ function open(url: string, deflate = false): Promise<WebSocket> {
   });
 }
 
-function nextMessage(ws: WebSocket, test: (m: Msg) => boolean): Promise<Msg> {
-  return new Promise((resolve) => {
-    const onMessage = (raw: WebSocket.RawData) => {
-      const m = JSON.parse(raw.toString()) as Msg;
-      if (!test(m)) return;
-      ws.off('message', onMessage);
-      resolve(m);
-    };
-    ws.on('message', onMessage);
+/** A socket of the benchmark itself, for set-up and the byte counts. */
+async function session(wsUrl: string, token: string, deflate = false) {
+  const ws = await open(wsUrl, deflate);
+  const received: string[] = [];
+  const waiting = new Map<number, (m: { t: string }) => void>();
+  let nextId = 1;
+  ws.on('message', (raw: Buffer) => {
+    const text = raw.toString();
+    received.push(text);
+    const m = JSON.parse(text) as { t: string; id?: number };
+    if ((m.t === 'ok' || m.t === 'error') && m.id !== undefined) waiting.get(m.id)?.(m);
   });
-}
-
-async function signedInSocket(wsUrl: string, token: string): Promise<WebSocket> {
-  const ws = await open(wsUrl);
-  const ready = nextMessage(ws, (m) => m.t === 'ready');
+  const ready = new Promise((r) => ws.once('message', r));
   ws.send(JSON.stringify({ t: 'auth', token }));
   await ready;
-  return ws;
-}
-
-let requestId = 1;
-async function request(ws: WebSocket, message: Record<string, unknown>): Promise<Msg> {
-  const id = requestId++;
-  const answer = nextMessage(ws, (m) => (m.t === 'ok' || m.t === 'error') && m.id === id);
-  ws.send(JSON.stringify({ ...message, id }));
-  const m = await answer;
-  if (m.t !== 'ok') throw new Error(`request refused: ${JSON.stringify(m)}`);
-  return m;
-}
-
-async function echoFloor(rounds: number): Promise<number[]> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) =>
-    ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })),
-  );
-  const ws = await open(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
-  const samples: number[] = [];
-  const payload = JSON.stringify({
-    t: 'update',
-    id: 1,
-    path: [COLLECTION, 'p'],
-    changes: { likes: { $union: ['x'] } },
-  });
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    const back = new Promise((r) => ws.once('message', r));
-    ws.send(payload);
-    await back;
-    samples.push(performance.now() - t0);
-  }
-  ws.close();
-  await new Promise((r) => wss.close(r));
-  return samples;
-}
-
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-interface SubscriberPool {
-  count: number;
-  /** Resolves with every subscriber's arrival time of the next delta. */
-  nextDeltas(): Promise<number[]>;
-  stop(): void;
-}
-
-// Worker threads don't inherit the TypeScript loader: register it there, then load the worker.
-const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./subscriber-worker.ts', import.meta.url).href)}); })`;
-
-/** Starts `count` subscribers spread over worker threads, each a live query on the collection. */
-async function startSubscribers(
-  count: number,
-  wsUrl: string,
-  token: string,
-  query: unknown,
-  deflate: boolean,
-): Promise<SubscriberPool> {
-  const threads = Math.min(count, Math.max(1, Math.min(8, os.availableParallelism() - 2)));
-  const workers: Worker[] = [];
-  for (let w = 0; w < threads; w++) {
-    const share = Math.floor(count / threads) + (w < count % threads ? 1 : 0);
-    const worker = new Worker(workerBoot, {
-      eval: true,
-      workerData: { wsUrl, deflate, token, count: share, firstId: 1 + w * count, query },
+  const request = (message: object) =>
+    new Promise<void>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (m) => (m.t === 'ok' ? resolve() : reject(new Error(JSON.stringify(m)))));
+      ws.send(JSON.stringify({ ...message, id }));
     });
-    await new Promise<void>((resolve, reject) => {
-      worker.once('error', reject);
-      worker.once('message', () => resolve());
-    });
-    workers.push(worker);
-  }
   return {
-    count,
-    async nextDeltas() {
-      const parts = workers.map(
-        (worker) =>
-          new Promise<number[]>((resolve) =>
-            worker.once('message', (m: { arrivals: number[] }) => resolve(m.arrivals)),
-          ),
-      );
-      for (const worker of workers) worker.postMessage({ expect: true });
-      return (await Promise.all(parts)).flat();
-    },
-    stop: () => workers.forEach((w) => w.postMessage({ stop: true })),
+    ws,
+    request,
+    received,
+    socket: (ws as unknown as { _socket: { bytesRead: number } })._socket,
   };
 }
 
-let likeToggle = 0;
+async function startBenchServer() {
+  const dataDir = tempDataDir();
+  // Far beyond one person's limits: the benchmark's few accounts write and listen for thousands.
+  const server = await startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '1000' });
+  const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
+  const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');
+  const readers = await signUps(server.url, SUBSCRIBER_ACCOUNTS, 'reader');
+  const seeder = await session(wsUrl, writers[0]!.token);
+  await Promise.all(
+    [...writers, ...readers].map(async (a) => {
+      const s = a === writers[0] ? seeder : await session(wsUrl, a.token);
+      await s.request({
+        t: 'set',
+        path: ['users', a.uid],
+        data: userDocument(a, { username: 'Bench', usercountry: 'Kenya' }),
+      });
+      if (s !== seeder) s.ws.terminate();
+    }),
+  );
+  // The collection every subscriber watches: 1,000 posts.
+  await Promise.all(
+    Array.from({ length: 1000 }, (_, i) => {
+      const post = benchPost(writers[0]!.uid, `seed-${i}`, 0);
+      return seeder.request({
+        t: 'create',
+        path: [BENCH_COLLECTION, post.alltextpostId],
+        data: { ...post, description: `Habari za leo, post number ${i}` },
+      });
+    }),
+  );
+  seeder.ws.terminate();
+  return {
+    server,
+    wsUrl,
+    writers,
+    readers,
+    async stop() {
+      server.proc.kill('SIGTERM');
+      await new Promise((r) => server.proc.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-/** Each write changes one document; latency runs from sending it to each subscriber's delta. */
-async function deliveryLatency(
-  writer: WebSocket,
-  pool: SubscriberPool,
-  writes: number,
-  docId: string,
-  uid: string,
-) {
-  const samples: number[] = [];
-  for (let i = 0; i < writes; i++) {
-    // Alternate so that every write really changes the document.
-    const kind = likeToggle++ % 2 === 0 ? '$union' : '$remove';
-    const message = JSON.stringify({
-      t: 'update',
-      id: requestId++,
-      path: [COLLECTION, docId],
-      changes: { likes: { [kind]: [uid] } },
-    });
-    const delivered = pool.nextDeltas();
-    // Let the workers arm before the clock starts.
-    await new Promise((r) => setImmediate(r));
+// --- the floor and the bytes ---------------------------------------------------------------------
+
+async function echoFloor(rounds: number): Promise<Histogram> {
+  const echo = startClient();
+  const { port } = await echo.ask<{ port: number }>({ t: 'echo' }, 'ready');
+  const ws = await open(`ws://127.0.0.1:${port}`);
+  const payload = JSON.stringify({
+    t: 'delta',
+    id: 1,
+    upserts: [benchPost('x'.repeat(28), 'p', 1)],
+  });
+  const samples: Histogram = {};
+  for (let i = 0; i < rounds; i++) {
+    const back = new Promise((r) => ws.once('message', r));
     const t0 = now();
-    writer.send(message);
-    for (const arrival of await delivered) samples.push(arrival - t0);
+    ws.send(payload);
+    await back;
+    record(samples, now() - t0);
   }
-  return samples.sort((a, b) => a - b);
+  ws.terminate();
+  stopClients([echo]);
+  return samples;
 }
 
 /** What one durable commit costs on this disk, for reading the figures. */
-function commitCost(dataDir: string, rounds: number): number[] {
-  const db = new Database(path.join(dataDir, 'commit-probe.sqlite'));
+function commitCost(rounds: number): Histogram {
+  const dir = tempDataDir();
+  const db = new Database(path.join(dir, 'commit-probe.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
@@ -179,151 +221,230 @@ function commitCost(dataDir: string, rounds: number): number[] {
     'INSERT INTO t VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
   );
   const commit = db.transaction((i: number) => write.run('k', 'x'.repeat(300) + i));
-  const samples: number[] = [];
+  const samples: Histogram = {};
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     commit(i);
-    samples.push(performance.now() - t0);
+    record(samples, performance.now() - t0);
   }
   db.close();
-  return samples.sort((a, b) => a - b);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return samples;
+}
+
+/** Bytes of the first result of 1,000 posts, plain and compressed, and of one new post's delta. */
+async function wireBytes(wsUrl: string, reader: Account, writer: Account) {
+  const firstResult = async (deflate: boolean) => {
+    const s = await session(wsUrl, reader.token, deflate);
+    const before = s.socket.bytesRead;
+    await new Promise<void>((resolve) => {
+      s.ws.on('message', () => {
+        const last = s.received[s.received.length - 1]!;
+        if (last.startsWith('{"t":"snap"') && !last.includes('"more":true')) resolve();
+      });
+      s.ws.send(JSON.stringify({ t: 'listen', id: 1, query: QUERY }));
+    });
+    const bytes = s.socket.bytesRead - before;
+    return { s, bytes };
+  };
+  const plain = await firstResult(false);
+  const compressed = await firstResult(true);
+  compressed.s.ws.terminate();
+  const delta = new Promise<number>((resolve) =>
+    plain.s.ws.once('message', (raw: Buffer) => resolve(raw.length)),
+  );
+  const w = await session(wsUrl, writer.token);
+  const post = benchPost(writer.uid, 'bytes', now());
+  await w.request({ t: 'create', path: [BENCH_COLLECTION, post.alltextpostId], data: post });
+  const deltaBytes = await delta;
+  plain.s.ws.terminate();
+  w.ws.terminate();
+  return { plain: plain.bytes, compressed: compressed.bytes, deltaBytes };
+}
+
+// --- one run -------------------------------------------------------------------------------------
+
+interface Written {
+  acks: Histogram;
+  acked: number;
+  refused: number;
+  refusal: string;
+  firstSent: number;
+  lastAck: number;
+}
+interface Delivered {
+  latencies: Histogram;
+  deliveries: number;
+  firstArrival: number;
+  lastArrival: number;
+}
+
+async function run(
+  server: ServerProcess,
+  subscribers: { client: Client; count: number }[],
+  writers: Client[],
+  durationMs: number,
+  tag: string,
+) {
+  await Promise.all(subscribers.map((s) => s.client.ask({ t: 'measure' }, 'measuring')));
+  const cpu0 = cpuMs(server);
+  const wall0 = now();
+  const written = await Promise.all(
+    writers.map((w) => w.ask<Written>({ t: 'write', durationMs, tag }, 'written')),
+  );
+  const acked = written.reduce((n, w) => n + w.acked, 0);
+  const refused = written.reduce((n, w) => n + w.refused, 0);
+  const firstSent = Math.min(...written.map((w) => w.firstSent));
+  const lastAck = Math.max(...written.map((w) => w.lastAck));
+  const acks = written.reduce((h, w) => merge(h, w.acks), {} as Histogram);
+  const delivered = await Promise.all(
+    subscribers.map(async ({ client, count: n }) => {
+      const expect = client.ask<Delivered>(
+        { t: 'expect', deliveries: acked * n },
+        'delivered',
+        DRAIN_TIMEOUT_MS,
+      );
+      return expect.catch(() => client.ask<Delivered>({ t: 'report' }, 'delivered'));
+    }),
+  );
+  const cpu = cpuMs(server) - cpu0;
+  const wall = now() - wall0;
+  const latencies = delivered.reduce((h, d) => merge(h, d.latencies), {} as Histogram);
+  const deliveries = delivered.reduce((n, d) => n + d.deliveries, 0);
+  const lastArrival = Math.max(0, ...delivered.map((d) => d.lastArrival));
+  const expected = acked * subscribers.reduce((n, s) => n + s.count, 0);
+  return {
+    acked,
+    refused,
+    refusal: written.find((w) => w.refusal)?.refusal ?? '',
+    ackedPerSecond: rate(acked, lastAck - firstSent),
+    acks,
+    latencies,
+    deliveries,
+    missing: expected - deliveries,
+    deliveriesPerSecond: deliveries === 0 ? 0 : rate(deliveries, lastArrival - firstSent),
+    serverCpu: cpu / wall,
+  };
+}
+
+async function scenario(
+  subscriberCount: number,
+  deflate: boolean,
+  writerCounts: number[],
+  print: (line: string) => void,
+  extra?: (s: Awaited<ReturnType<typeof startBenchServer>>) => Promise<void>,
+) {
+  const bench = await startBenchServer();
+  const clients: Client[] = [];
+  try {
+    await extra?.(bench);
+    // Enough processes that reading the deltas is never what limits the figures.
+    const processes = subscriberCount === 0 ? 0 : Math.min(12, Math.ceil(subscriberCount / 250));
+    const subscribers = await Promise.all(
+      Array.from({ length: processes }, async (_, p) => {
+        const n =
+          Math.floor(subscriberCount / processes) + (p < subscriberCount % processes ? 1 : 0);
+        const client = startClient();
+        clients.push(client);
+        await client.ask(
+          {
+            t: 'subscribe',
+            wsUrl: bench.wsUrl,
+            tokens: bench.readers.map((r) => r.token),
+            count: n,
+            firstIndex: p * subscriberCount,
+            query: QUERY,
+            deflate,
+            localAddress: `127.0.1.${p + 1}`,
+          },
+          'ready',
+        );
+        return { client, count: n };
+      }),
+    );
+    for (const writerCount of writerCounts) {
+      const processes = Math.min(4, writerCount);
+      const writers = await Promise.all(
+        Array.from({ length: processes }, async (_, p) => {
+          const client = startClient();
+          clients.push(client);
+          const accounts = bench.writers
+            .slice(0, writerCount)
+            .map((a, index) => ({ token: a.token, uid: a.uid, index }))
+            .filter((a) => a.index % processes === p);
+          await client.ask(
+            { t: 'writers', wsUrl: bench.wsUrl, accounts, localAddress: `127.0.2.${p + 1}` },
+            'ready',
+          );
+          return client;
+        }),
+      );
+      // A short run first, so that the figures are of a warm server.
+      await run(bench.server, subscribers, writers, 300, `warm${writerCount}`);
+      const r = await run(bench.server, subscribers, writers, RUN_MS, `w${writerCount}`);
+      const cols = [
+        `${String(subscriberCount).padStart(6)}${deflate ? 'z' : ' '}`,
+        String(writerCount).padStart(4),
+        String(r.ackedPerSecond).padStart(8),
+        `${ms(percentile(r.acks, 50)).padStart(7)} ${ms(percentile(r.acks, 99)).padStart(7)}`,
+        `${ms(percentile(r.latencies, 50)).padStart(7)} ${ms(percentile(r.latencies, 99)).padStart(7)}`,
+        String(r.deliveriesPerSecond).padStart(9),
+        `${(r.serverCpu * 100).toFixed(0).padStart(4)} %`,
+      ];
+      const notes = [
+        r.missing > 0 ? `${r.missing} deliveries missing` : '',
+        r.refused > 0 ? `${r.refused} refused, e.g. ${r.refusal}` : '',
+      ].filter(Boolean);
+      print(cols.join('  ') + (notes.length ? `  (${notes.join('; ')})` : ''));
+      stopClients(writers);
+      clients.splice(clients.length - writers.length, writers.length);
+    }
+  } finally {
+    stopClients(clients);
+    await bench.stop();
+  }
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-'));
-  // One benchmark account writes and listens far beyond one person's limits.
-  const server = await buildServer(loopbackConfig(dataDir, { limitsScale: 1000 }));
-  try {
-    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const wsUrl = base.replace(/^http/, 'ws') + API.socket;
-    const res = await fetch(base + API.signUp, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password-42' }),
-    });
-    const { token, user } = (await res.json()) as SessionResponse;
-    const writer = await signedInSocket(wsUrl, token);
-    await request(writer, {
-      t: 'set',
-      path: ['users', user.uid],
-      data: {
-        ...PROFILE,
-        uid: user.uid,
-        email: user.email,
-        bio: '',
-        followers: [],
-        following: [],
-      },
-    });
-
-    // 1,000 documents in the collection every subscriber watches.
-    for (let i = 0; i < 1000; i++) {
-      const id = `post-${String(i).padStart(4, '0')}`;
-      const data = {
-        ...PROFILE,
-        uid: user.uid,
-        likes: [],
-        alltextpostId: id,
-        description: `Habari za leo, post number ${i}`,
-        datePublished: { $ts: Date.now() - 3_600_000 + i * 1000 },
-      };
-      await request(writer, { t: 'set', path: [COLLECTION, id], data });
-    }
-    const query = { path: [COLLECTION], orderBy: 'datePublished' };
-
-    const echo = (await echoFloor(2000)).sort((a, b) => a - b);
-
-    const commit = commitCost(dataDir, 1000);
-
-    // Bytes of the first result on the wire, with and without compression; then of one delta.
-    const firstResultBytes = async (deflate: boolean) => {
-      const ws = await open(wsUrl, deflate);
-      const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
-      await new Promise<void>((resolve) => {
-        ws.on('message', (raw: Buffer) => {
-          const m = JSON.parse(raw.toString()) as Msg;
-          if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: 1, query }));
-          if (m.t === 'snap' && !m.more) resolve();
-        });
-        ws.send(JSON.stringify({ t: 'auth', token }));
-      });
-      const bytes = socket.bytesRead;
-      ws.terminate();
-      return bytes;
-    };
-    const firstPlain = await firstResultBytes(false);
-    const firstDeflated = await firstResultBytes(true);
-    const watcher = await signedInSocket(wsUrl, token);
-    const snap = nextMessage(watcher, (m) => m.t === 'snap' && !m.more);
-    watcher.send(JSON.stringify({ t: 'listen', id: 1, query }));
-    await snap;
-    const frame = new Promise<number>((resolve) =>
-      watcher.once('message', (raw: Buffer) => resolve(raw.length)),
+  console.log(
+    `Live queries on loopback: server in its own process, ${os.availableParallelism()} CPUs, ${RUN_MS / 1000} s per run`,
+  );
+  const commit = commitCost(1000);
+  console.log(
+    `  durable SQLite commit alone:        p50 ${ms(percentile(commit, 50))} ms  p99 ${ms(percentile(commit, 99))} ms`,
+  );
+  const echo = await echoFloor(2000);
+  console.log(
+    `  WebSocket echo round trip (floor):  p50 ${ms(percentile(echo, 50))} ms  p99 ${ms(percentile(echo, 99))} ms  [${count(echo)} round trips, another process]`,
+  );
+  console.log('');
+  console.log('  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU');
+  console.log('                           (ms)             (ms)                     (of one core)');
+  let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
+  // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
+  const only = process.env.BENCH_SUBSCRIBERS?.split(',');
+  for (const s of SCENARIOS.filter(
+    (s) => !only || s.subscribers === 0 || only.includes(String(s.subscribers)),
+  ))
+    await scenario(
+      s.subscribers,
+      s.deflate,
+      s.writers,
+      (line) => console.log('  ' + line),
+      s.subscribers === 0
+        ? async (bench) => {
+            bytes = await wireBytes(bench.wsUrl, bench.readers[0]!, bench.writers[0]!);
+          }
+        : undefined,
     );
-    writer.send(
-      JSON.stringify({
-        t: 'update',
-        id: requestId++,
-        path: [COLLECTION, 'post-0500'],
-        changes: { likes: { $union: [user.uid] } },
-      }),
-    );
-    const deltaBytes = await frame;
-    likeToggle = 1;
-    watcher.terminate();
-
-    const results: { subscribers: number; deflate: boolean; samples: number[]; cpuMs: number }[] =
-      [];
-    for (const [count, deflate] of [
-      [1, false],
-      [1000, false],
-      [1000, true],
-    ] as const) {
-      const pool = await startSubscribers(count, wsUrl, token, query, deflate);
-      await deliveryLatency(writer, pool, 20, 'post-0500', user.uid); // warm-up
-      const cpu = process.cpuUsage();
-      const samples = await deliveryLatency(
-        writer,
-        pool,
-        count === 1 ? 1000 : 200,
-        'post-0500',
-        user.uid,
-      );
-      const used = process.cpuUsage(cpu);
-      results.push({
-        subscribers: count,
-        deflate,
-        samples,
-        cpuMs: (used.user + used.system) / 1000,
-      });
-      pool.stop();
-    }
-
-    console.log('Live queries on loopback (write → delta at each subscriber)');
-    console.log(
-      `  durable SQLite commit alone:       p50 ${fmt(percentile(commit, 50))}  p99 ${fmt(percentile(commit, 99))}`,
-    );
-    console.log(
-      `  WebSocket echo round trip (floor): p50 ${fmt(percentile(echo, 50))}  p99 ${fmt(percentile(echo, 99))}`,
-    );
-    for (const { subscribers, deflate, samples, cpuMs } of results) {
-      const p50 = percentile(samples, 50);
-      const writes = subscribers === 1 ? 1000 : 200;
-      console.log(
-        `  ${String(subscribers).padStart(5)} subscriber(s)${deflate ? ', compression offered' : ''}: p50 ${fmt(p50)} (${(p50 / percentile(echo, 50)).toFixed(1)}x floor)  p99 ${fmt(percentile(samples, 99))}  [${samples.length} deliveries; process CPU ${(cpuMs / writes).toFixed(2)} ms per write]`,
-      );
-    }
-    console.log(
-      `  first result of 1,000 posts on the wire: ${firstPlain} bytes plain, ${firstDeflated} bytes compressed`,
-    );
-    console.log(
-      `  one-document change on a 1,000-document live query: ${deltaBytes} bytes of payload (+2–4 bytes of frame)`,
-    );
-    writer.terminate();
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  console.log('  (z: the subscribers offer compression, as browsers do)');
+  console.log('');
+  console.log(
+    `  first result of 1,000 posts on the wire: ${bytes!.plain} bytes plain, ${bytes!.compressed} bytes compressed`,
+  );
+  console.log(
+    `  one new post's delta on a 1,000-document live query: ${bytes!.deltaBytes} bytes of payload (+2–4 bytes of frame)`,
+  );
 }
 
 await main();

@@ -7,6 +7,7 @@ import { openDatabases } from './db/engine.js';
 import { registerAccounts } from './accounts/accounts-plugin.js';
 import { registerStorage } from './storage/storage-plugin.js';
 import { registerStore } from './store/store-plugin.js';
+import { socketCompression } from './store/socket-compression.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerModeration } from './moderation/moderation-plugin.js';
 import { SqlModerationDb } from './moderation/sql-moderation-db.js';
@@ -17,22 +18,6 @@ import { registerSecurityHeaders } from './http/security-headers.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 import type { StorageOptions } from './storage/storage-plugin.js';
-
-/**
- * Messages over a kilobyte (first results, large documents) are compressed; deltas and pings go as
- * they are. Each message on its own (no context kept between messages: with one, every small delta
- * would be compressed too), with a small window and memory level: about 40 KB per connection.
- */
-const socketCompression = {
-  threshold: 1024,
-  serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
-  serverMaxWindowBits: 12,
-  clientMaxWindowBits: 12,
-  zlibDeflateOptions: { memLevel: 6, level: 6 },
-  // Compression runs on the thread pool; a few at a time leaves room for file and hashing work.
-  concurrencyLimit: 4,
-};
 
 export interface ZuvServer {
   app: FastifyInstance;

@@ -5,6 +5,7 @@
 // Changes are taken in sequence order, after the writers have been answered: a live query that reflects
 // sequence S gets every later change once and none up to S again.
 
+import { performance } from 'node:perf_hooks';
 import {
   compileQuery,
   orderFieldOf,
@@ -20,11 +21,14 @@ import {
   type StoredDocument,
 } from './document-store.js';
 import { viewJson } from './document-views.js';
+import { SharedText, type TextFrame } from './text-frames.js';
+import { soon } from './turns.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
   user: RuleUser;
-  send(text: string): void;
+  /** A delta, framed once for every subscriber it goes to alike. */
+  deliver(message: TextFrame): void;
 }
 
 interface Member {
@@ -56,6 +60,8 @@ export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
 
 /** How often a first result is read again when changes were committed while it was read. */
 const STABLE_READ_TRIES = 3;
+/** The longest the fan-out runs before letting other work in. */
+const DRAIN_SLICE_MS = 4;
 
 /** What a change does to one live query's result. */
 interface Delta {
@@ -173,6 +179,7 @@ export class LiveQueryBroker {
   }
 
   private async drain(): Promise<void> {
+    let sliceEnd = performance.now() + DRAIN_SLICE_MS;
     while (this.backlog.length > 0) {
       const change = this.backlog.shift()!;
       try {
@@ -181,6 +188,11 @@ export class LiveQueryBroker {
         this.onError(err);
       }
       this.deliveredSeq = Math.max(this.deliveredSeq, change.seq);
+      // Many changes for many subscribers: the sockets' writes (and new requests) come between.
+      if (performance.now() >= sliceEnd) {
+        await new Promise<void>((resolve) => soon(resolve));
+        sliceEnd = performance.now() + DRAIN_SLICE_MS;
+      }
     }
     this.draining = false;
   }
@@ -195,7 +207,7 @@ export class LiveQueryBroker {
         : this.rangeChange(group, change);
       if (delta === null) continue;
       // Made once per group: readers who may see every field of the documents share it.
-      let shared: string | undefined;
+      let shared: SharedText | undefined;
       for (const member of group.members) {
         if (member.since >= change.seq) continue;
         const user = member.subscriber.user;
@@ -204,9 +216,11 @@ export class LiveQueryBroker {
           hiddenFields(user, change.collection, d.id).some((f) => Object.hasOwn(d.data, f)),
         );
         const body = own
-          ? deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d))
-          : (shared ??= deltaBody(delta, change.seq, (d) => d.json));
-        member.subscriber.send(member.prefix + body);
+          ? new SharedText(
+              deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d)),
+            )
+          : (shared ??= new SharedText(deltaBody(delta, change.seq, (d) => d.json)));
+        member.subscriber.deliver(body.withHead(member.prefix));
       }
     }
   }

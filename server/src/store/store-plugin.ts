@@ -57,7 +57,7 @@ export async function registerStore(
       return;
     }
     socketsByAddress.set(address, open + 1);
-    const socket = new StoreSocket(ws, deps);
+    const socket = new StoreSocket(ws, deps, request.raw.socket);
     sockets.set(socket, ws);
     const authDeadline = setTimeout(() => {
       if (!socket.signedIn) socket.close(CLOSE.unauthenticated, 'Sign in first');

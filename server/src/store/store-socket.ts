@@ -20,7 +20,8 @@ import {
 } from './document-store.js';
 import type { LiveQueryBroker, LiveSubscriber } from './live-query-broker.js';
 import { BadMessage, parseClientMessage, type ClientRequest } from './client-messages.js';
-import { SocketOutput, type Producer } from './socket-output.js';
+import { SocketOutput, type Connection, type Producer } from './socket-output.js';
+import type { TextFrame } from './text-frames.js';
 import { InboundGate } from './inbound-gate.js';
 import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
@@ -81,9 +82,14 @@ export class StoreSocket implements LiveSubscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: StoreSocketDeps,
+    /** The connection under the WebSocket, so that a turn's frames leave in one write. */
+    connection: Connection,
   ) {
-    this.output = new SocketOutput(ws, deps.limits.output, () =>
-      this.close(CLOSE.tooSlow, 'Too slow'),
+    this.output = new SocketOutput(
+      ws,
+      deps.limits.output,
+      () => this.close(CLOSE.tooSlow, 'Too slow'),
+      connection,
     );
     this.gate = new InboundGate(
       ws,
@@ -114,6 +120,10 @@ export class StoreSocket implements LiveSubscriber {
 
   send(text: string): void {
     if (!this.closed) this.output.send(text);
+  }
+
+  deliver(message: TextFrame): void {
+    if (!this.closed) this.output.deliver(message);
   }
 
   /** Whether output has waited since the last heartbeat without any of it being read. */

@@ -1,22 +1,37 @@
 // Deferred work of every socket in one queue, run in slices between the event loop's polls: a
-// hundred large answers started at once never add up to one long stall.
+// hundred large answers started at once, or a change fanned out to ten thousand sockets, never
+// add up to one long stall.
 
 import { performance } from 'node:perf_hooks';
 
-const SLICE_MS = 8;
-const queue: (() => void)[] = [];
+const SLICE_MS = 5;
+let queue: (() => void)[] = [];
+/** Where the next task is: tasks are taken from the front without moving the rest. */
+let head = 0;
 let armed = false;
 
 function run(): void {
   armed = false;
   const end = performance.now() + SLICE_MS;
   // Only what was queued before this slice: work queued meanwhile waits for the next poll.
-  let n = queue.length;
+  let n = queue.length - head;
   while (n-- > 0) {
-    queue.shift()!();
+    const task = queue[head]!;
+    queue[head++] = undefined!;
+    task();
     if (performance.now() >= end) break;
   }
-  if (queue.length > 0) arm();
+  if (head === queue.length) {
+    queue = [];
+    head = 0;
+  } else {
+    // Past half the array already run: drop the run part, once.
+    if (head > 1024 && head * 2 > queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+    arm();
+  }
 }
 
 function arm(): void {

@@ -31,8 +31,16 @@ export function wsUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + API.socket;
 }
 
-export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; client: StoreClient }> {
-  const ws = new WebSocket(wsUrl(baseUrl));
+export interface SocketOptions {
+  /** Offer permessage-deflate, as browsers do (and as by default). */
+  deflate?: boolean;
+}
+
+export async function openSocket(
+  baseUrl: string,
+  options: SocketOptions = {},
+): Promise<{ ws: WebSocket; client: StoreClient }> {
+  const ws = new WebSocket(wsUrl(baseUrl), { perMessageDeflate: options.deflate ?? true });
   const received: Message[] = [];
   const waiters: { test: (m: Message) => boolean; from: number; resolve: (m: Message) => void }[] =
     [];
@@ -114,8 +122,12 @@ export async function openSocket(baseUrl: string): Promise<{ ws: WebSocket; clie
 }
 
 /** Opens a socket and signs it in with a session token. */
-export async function connect(baseUrl: string, token: string): Promise<StoreClient> {
-  const { client } = await openSocket(baseUrl);
+export async function connect(
+  baseUrl: string,
+  token: string,
+  options: SocketOptions = {},
+): Promise<StoreClient> {
+  const { client } = await openSocket(baseUrl, options);
   client.sendRaw(JSON.stringify({ t: 'auth', token }));
   const first = await Promise.race([client.next(() => true), client.closed.then(() => null)]);
   if (!first || first.t !== 'ready')
