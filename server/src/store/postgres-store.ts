@@ -123,6 +123,8 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     // An idle connection ended by the server is dropped from the pool, not thrown.
     pool.on('error', onError);
+    // So does one lost while taken out of the pool between two statements: the statement fails instead.
+    pool.on('connect', (client) => client.on('error', onError));
     try {
       await migrateStore(pool);
       const { seq } = await selectSequence(pool);

@@ -83,3 +83,12 @@ export function postgresEngine(): Engine & { cluster(): Promise<PostgresCluster>
 }
 
 export const engines = (): Engine[] => [sqliteEngine(), postgresEngine()];
+
+/** Waits until the condition holds, polling; fails after `ms`. */
+export async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -13,7 +13,7 @@ import {
 } from '@zuv/client/wire';
 import type { AsyncDocumentStore } from '../../src/store/async-store.js';
 import { StoreError, type WriteAuthorizer } from '../../src/store/document-store.js';
-import { engines, type Engine } from './engines.js';
+import { engines, waitFor, type Engine } from './engines.js';
 
 const allowAll: WriteAuthorizer = () => ({ allowed: true });
 
@@ -261,11 +261,3 @@ describe.each(engines())('$name store', (engine: Engine) => {
     expect(seen.filter((c) => c.after === null).map((c) => c.id)).toEqual(['d8', 'd18', 'd28']);
   });
 });
-
-export async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
