@@ -14,6 +14,7 @@ import { SuspendedAccounts } from './moderation/suspended-accounts.js';
 import { refuseSuspended } from './moderation/sign-in-admission.js';
 import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerReadiness } from './http/readiness.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 import type { StorageOptions } from './storage/storage-plugin.js';
@@ -36,6 +37,11 @@ const socketCompression = {
 
 export interface ZuvServer {
   app: FastifyInstance;
+  /**
+   * Shutting down: answers not-ready, takes no new sockets and no new requests, lets the writes in
+   * flight finish and closes every socket so its client moves to another replica.
+   */
+  drain(): Promise<void>;
   /** Stops accepting, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -105,6 +111,7 @@ export async function buildServer(
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
   });
   app.get(API.health, async () => ({ ok: true }));
+  const readiness = registerReadiness(app, async () => true);
 
   const sessions = await registerAccounts(app, ctx, {
     ...options.accounts,
@@ -115,6 +122,7 @@ export async function buildServer(
   const store = await registerStore(app, ctx, sessions, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     limits: options.storeLimits ?? scaledStoreLimits(config.limitsScale),
+    draining: () => readiness.draining,
   });
   await registerModeration(app, ctx, {
     db: moderation,
@@ -130,5 +138,12 @@ export async function buildServer(
     suspended.stop();
   });
   await app.ready();
-  return { app, close: () => app.close() };
+  return {
+    app,
+    async drain() {
+      readiness.drain();
+      await store.drain();
+    },
+    close: () => app.close(),
+  };
 }

@@ -15,7 +15,12 @@ export interface StoreOptions {
   /** How often sockets are pinged; one that missed the previous ping, or stopped reading, is dropped. */
   heartbeatMs: number;
   limits: StoreLimits;
+  /** Set while the replica shuts down: no new sockets, no new requests. */
+  draining: () => boolean;
 }
+
+/** The WebSocket close code for a server restarting: the client comes back, to another replica. */
+const SERVICE_RESTART = 1012;
 
 /** Registers the WebSocket endpoint of the document store and its live queries. */
 export async function registerStore(
@@ -23,8 +28,8 @@ export async function registerStore(
   ctx: ServerContext,
   sessions: SessionVerifier,
   options: StoreOptions,
-): Promise<{ documents: DocumentStore; close(): Promise<void> }> {
-  const { heartbeatMs, limits } = options;
+): Promise<{ documents: DocumentStore; drain(): Promise<void>; close(): Promise<void> }> {
+  const { heartbeatMs, limits, draining } = options;
   const store = new SqliteDocumentStore(ctx.db, {
     onError: (err) => ctx.log.error({ err }, 'document store'),
   });
@@ -50,6 +55,10 @@ export async function registerStore(
   };
 
   app.get(API.socket, { websocket: true }, (ws, request) => {
+    if (draining()) {
+      ws.close(SERVICE_RESTART, 'Server restarting');
+      return;
+    }
     const address = request.ip;
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= limits.socketsPerAddress) {
@@ -63,7 +72,10 @@ export async function registerStore(
       if (!socket.signedIn) socket.close(CLOSE.unauthenticated, 'Sign in first');
     }, limits.authDeadlineMs);
     authDeadline.unref();
-    ws.on('message', (raw, isBinary) => socket.receive(raw, isBinary));
+    // Requests that arrive once draining began go unanswered: the client sends them again elsewhere.
+    ws.on('message', (raw, isBinary) => {
+      if (!draining()) socket.receive(raw, isBinary);
+    });
     ws.on('pong', () => (socket.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -96,6 +108,11 @@ export async function registerStore(
 
   return {
     documents: store,
+    async drain() {
+      // Writes already taken are done within their turn; their answers go out before the close frame.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const socket of sockets.keys()) socket.close(SERVICE_RESTART, 'Server restarting');
+    },
     async close() {
       clearInterval(heartbeat);
       stopSessionWatch();
