@@ -5,7 +5,7 @@
 
 import pg from 'pg';
 import { decodeData } from '@zuv/client/wire';
-import type { SequencedChange } from './async-store.js';
+import type { DocumentChange } from './document-store.js';
 import { listen, selectChanges, selectSequence, type ChangeRow } from './postgres-sql.js';
 
 const PAGE = 1000;
@@ -19,13 +19,13 @@ export interface ChangeFeedOptions {
   connection: pg.ClientConfig;
   /** The sequence this process starts from: changes after it are delivered. */
   start: number;
-  deliver: (change: SequencedChange) => void;
+  deliver: (change: DocumentChange) => void;
   /** The log no longer holds changes this replica missed: its live queries cannot be kept exact. */
   onGap: () => void;
   onError: (err: unknown) => void;
 }
 
-function fromRow(row: ChangeRow): SequencedChange {
+function fromRow(row: ChangeRow): DocumentChange {
   const path = row.collection === '' ? [] : row.collection.split('/');
   return {
     seq: Number(row.seq),
@@ -47,7 +47,7 @@ export class PostgresChangeFeed {
   private target: number;
   /** While set, nothing past it is delivered (a read is lining its result up with the feed). */
   private limit: number | null = null;
-  private readonly own = new Map<number, SequencedChange>();
+  private readonly own = new Map<number, DocumentChange>();
   private stepping: Promise<void> | null = null;
   private listener: pg.Client | null = null;
   private check: NodeJS.Timeout | null = null;
@@ -67,7 +67,7 @@ export class PostgresChangeFeed {
   }
 
   /** Changes this replica committed: delivered in their turn, without reading them back. */
-  committed(changes: readonly SequencedChange[]): void {
+  committed(changes: readonly DocumentChange[]): void {
     for (const c of changes) if (c.seq > this.published) this.own.set(c.seq, c);
     const last = changes[changes.length - 1];
     if (last) this.known(last.seq);
@@ -157,7 +157,7 @@ export class PostgresChangeFeed {
     }
   }
 
-  private deliver(change: SequencedChange): void {
+  private deliver(change: DocumentChange): void {
     this.published = change.seq;
     for (const seq of this.own.keys()) if (seq <= change.seq) this.own.delete(seq);
     try {

@@ -12,10 +12,12 @@ import {
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
-import type { AsyncDocumentStore, Resume, SequencedChange } from './async-store.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import {
   StoreError,
+  type DocumentChange,
+  type DocumentStore,
+  type Resume,
   type ScanBudget,
   type ScanPage,
   type StoredDocument,
@@ -63,7 +65,7 @@ export interface PostgresStoreOptions {
 interface PendingWrite {
   request: WriteRequest;
   authorize: WriteAuthorizer;
-  resolve: (change: SequencedChange | null) => void;
+  resolve: (change: DocumentChange | null) => void;
   reject: (err: unknown) => void;
 }
 
@@ -93,8 +95,8 @@ function unavailable(err: unknown): StoreError {
   return new StoreError('unavailable', `The database is unavailable (${why})`, 1000);
 }
 
-export class PostgresDocumentStore implements AsyncDocumentStore {
-  private readonly listeners = new Set<(change: SequencedChange) => void>();
+export class PostgresDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(change: DocumentChange) => void>();
   private readonly queue: PendingWrite[] = [];
   private writing: Promise<void> | null = null;
   private armed = false;
@@ -221,7 +223,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
     );
   }
 
-  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<SequencedChange | null> {
+  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
     if (this.closed) return Promise.reject(unavailable('the store is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ request, authorize, resolve, reject });
@@ -229,7 +231,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
     });
   }
 
-  onChange(listener: (change: SequencedChange) => void): () => void {
+  onChange(listener: (change: DocumentChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -277,7 +279,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
       for (const w of batch) w.reject(unavailable(err));
       return;
     }
-    let outcomes: (SequencedChange | null | StoreError)[];
+    let outcomes: (DocumentChange | null | StoreError)[];
     let broken: unknown = undefined;
     try {
       await client.query('BEGIN');
@@ -301,7 +303,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
       for (const w of batch) w.reject(isStatementError(broken) ? broken : unavailable(broken));
       return;
     }
-    const changes: SequencedChange[] = [];
+    const changes: DocumentChange[] = [];
     batch.forEach((w, i) => {
       const outcome = outcomes[i]!;
       if (outcome instanceof StoreError) return w.reject(outcome);
@@ -316,7 +318,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
     client: pg.PoolClient,
     batch: PendingWrite[],
     startSeq: number,
-  ): Promise<{ outcomes: (SequencedChange | null | StoreError)[]; writes: BatchWrites }> {
+  ): Promise<{ outcomes: (DocumentChange | null | StoreError)[]; writes: BatchWrites }> {
     // As stored before this group, and as the group's writes so far leave them.
     const stored = new Map<string, Held>();
     const current = new Map<string, Held>();
@@ -343,8 +345,8 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
 
     let seq = startSeq;
     const now = this.now();
-    const outcomes: (SequencedChange | null | StoreError)[] = [];
-    const changes: SequencedChange[] = [];
+    const outcomes: (DocumentChange | null | StoreError)[] = [];
+    const changes: DocumentChange[] = [];
     const lastSeq = new Map<string, number>();
     for (const w of batch) {
       const { collection, id } = split(w.request.path);
@@ -356,7 +358,7 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
           continue;
         }
         const before = current.get(key)!;
-        const change: SequencedChange = {
+        const change: DocumentChange = {
           seq: ++seq,
           collection: w.request.path.slice(0, -1),
           id,
@@ -514,8 +516,8 @@ export class PostgresDocumentStore implements AsyncDocumentStore {
 
 /** The change's `before` as stored JSON: from the earlier change of the group, or as it was stored. */
 function jsonBefore(
-  change: SequencedChange,
-  changes: readonly SequencedChange[],
+  change: DocumentChange,
+  changes: readonly DocumentChange[],
   stored: ReadonlyMap<string, Held>,
 ): string | null {
   if (change.before === null) return null;

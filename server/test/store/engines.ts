@@ -2,11 +2,9 @@
 // database (a temporary SQLite file, or a fresh database on a throwaway PostgreSQL cluster).
 
 import fs from 'node:fs';
-import type { WireQuery } from '@zuv/client/wire';
 import { openDatabase } from '../../src/db/database.js';
 import { migrations } from '../../src/db/schema.js';
-import type { AsyncDocumentStore, SequencedChange } from '../../src/store/async-store.js';
-import type { WriteAuthorizer, WriteRequest } from '../../src/store/document-store.js';
+import type { DocumentStore } from '../../src/store/document-store.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { SqliteDocumentStore } from '../../src/store/sqlite-store.js';
 import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
@@ -15,39 +13,9 @@ import { tempDataDir } from '../helpers/server.js';
 export interface Engine {
   name: string;
   /** A store on a fresh, empty database. */
-  open(): Promise<AsyncDocumentStore>;
+  open(): Promise<DocumentStore>;
   /** Stops what the engine started. */
   stop(): Promise<void>;
-}
-
-/** The SQLite store behind the asynchronous contract: each call done at once, changes numbered here. */
-function asyncSqlite(store: SqliteDocumentStore, close: () => void): AsyncDocumentStore {
-  let seq = 0;
-  let last: SequencedChange | null = null;
-  const listeners = new Set<(change: SequencedChange) => void>();
-  store.onChange((change) => {
-    last = { ...change, seq: ++seq };
-    for (const l of listeners) l(last);
-  });
-  return {
-    get seq() {
-      return seq;
-    },
-    get: async (path) => store.get(path),
-    query: async (query: WireQuery) => store.query(query),
-    scan: async (query, after, budget) => store.scan(query, after, budget),
-    changesSince: async () => null,
-    async write(request: WriteRequest, authorize: WriteAuthorizer) {
-      last = null;
-      store.write(request, authorize);
-      return last;
-    },
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    close: async () => close(),
-  };
 }
 
 export function sqliteEngine(): Engine {
@@ -58,7 +26,14 @@ export function sqliteEngine(): Engine {
       const dir = tempDataDir();
       dirs.push(dir);
       const db = openDatabase(dir, migrations);
-      return asyncSqlite(new SqliteDocumentStore(db), () => db.close());
+      const store = new SqliteDocumentStore(db);
+      const close = store.close.bind(store);
+      return Object.assign(store, {
+        close: async () => {
+          await close();
+          db.close();
+        },
+      });
     },
     async stop() {
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });

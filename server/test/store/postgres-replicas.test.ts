@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeChanges, decodeData, type Json } from '@zuv/client/wire';
-import type { SequencedChange } from '../../src/store/async-store.js';
-import type { WriteAuthorizer } from '../../src/store/document-store.js';
+import type { DocumentChange, WriteAuthorizer } from '../../src/store/document-store.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
 import { waitFor } from './engines.js';
@@ -25,7 +24,7 @@ afterAll(() => cluster?.stop());
 
 /** Every change a store's listeners got, by sequence. */
 function recorder(store: PostgresDocumentStore) {
-  const seen: SequencedChange[] = [];
+  const seen: DocumentChange[] = [];
   store.onChange((c) => seen.push(c));
   return seen;
 }
@@ -64,7 +63,7 @@ describe('replicas on one database', () => {
       const expected = Array.from({ length: total }, (_, i) => i + 1);
       for (const s of seen) expect(s.map((c) => c.seq)).toEqual(expected);
       // The same changes, with before and after, on every replica.
-      const shape = (s: SequencedChange[]) =>
+      const shape = (s: DocumentChange[]) =>
         s.map((c) => [c.seq, c.collection.join('/'), c.id, c.before, c.after?.json ?? null]);
       expect(shape(seen[1]!)).toEqual(shape(seen[0]!));
       expect(shape(seen[2]!)).toEqual(shape(seen[0]!));
