@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../test/helpers/postgres.js';
 import { startRoundRobinProxy, type RoundRobinProxy } from './round-robin-proxy.js';
 
@@ -30,6 +31,10 @@ export interface LocalCluster {
   proxy: RoundRobinProxy;
   /** Starts one more replica with the same settings and puts it behind the proxy. */
   addReplica(): Promise<Replica>;
+  /** Runs one statement on the replicas' database, as its owner. */
+  query<T extends object>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Ends every database connection of a replica, as a network failure would; answers how many. */
+  cutOff(replica: Replica): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -78,7 +83,8 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         PORT: String(port),
         HOST: '127.0.0.1',
         ZUV_DATA_DIR: dataDir,
-        ZUV_DATABASE_URL: databaseUrl,
+        // Named, so a replica's own connections can be told apart in pg_stat_activity.
+        ZUV_DATABASE_URL: `${databaseUrl}?application_name=${name}`,
         PUBLIC_URL: publicUrl,
         ...options.env,
       },
@@ -130,6 +136,15 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     await stop();
     throw err;
   }
+  const query = async <T extends object>(text: string, params: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query<T>(text, params)).rows;
+    } finally {
+      await client.end();
+    }
+  };
   return {
     postgres,
     databaseUrl,
@@ -137,6 +152,14 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     replicas,
     proxy,
     addReplica: startReplica,
+    query,
+    async cutOff(replica) {
+      const ended = await query<{ pid: number }>(
+        'SELECT pg_terminate_backend(pid), pid FROM pg_stat_activity WHERE application_name = $1',
+        [replica.name],
+      );
+      return ended.length;
+    },
     stop,
   };
 }
