@@ -217,77 +217,83 @@ export interface BatchWrites {
 const column = <T, K extends keyof T>(rows: readonly T[], key: K): T[K][] =>
   rows.map((r) => r[key]);
 
+/**
+ * Applies a group in one statement, one round trip under the sequence lock. The parts touch distinct
+ * rows (each document appears once, as the group leaves it), so the order they run in does not matter.
+ * The NOTIFY is delivered at commit, to every listening replica, in commit order.
+ */
 export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<void> {
-  if (b.upserts.length > 0) {
-    await db.query(
-      `INSERT INTO documents (collection, id, data, seq)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
-      [
-        column(b.upserts, 'collection'),
-        column(b.upserts, 'id'),
-        column(b.upserts, 'json'),
-        column(b.upserts, 'seq'),
-      ],
-    );
-    // A document stored again is no longer deleted.
-    await db.query(
-      `DELETE FROM document_tombstones t USING unnest($1::text[], $2::text[]) AS u (collection, id)
-       WHERE t.collection = u.collection AND t.id = u.id`,
-      [column(b.upserts, 'collection'), column(b.upserts, 'id')],
-    );
-  }
-  if (b.deletes.length > 0) {
-    await db.query(
-      `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u (collection, id)
-       WHERE d.collection = u.collection AND d.id = u.id`,
-      [column(b.deletes, 'collection'), column(b.deletes, 'id')],
-    );
-    await db.query(
-      `INSERT INTO document_tombstones (collection, id, seq, deleted_at)
-       SELECT u.collection, u.id, u.seq, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u (collection, id, seq)
-       ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at`,
-      [column(b.deletes, 'collection'), column(b.deletes, 'id'), column(b.deletes, 'seq'), b.now],
-    );
-  }
-  if (b.keysRemoved.length > 0)
-    await db.query(
-      `DELETE FROM document_keys k USING unnest($1::text[], $2::text[], $3::bytea[]) AS u (collection, field, key)
-       WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key`,
-      [
-        column(b.keysRemoved, 'collection'),
-        column(b.keysRemoved, 'field'),
-        column(b.keysRemoved, 'key'),
-      ],
-    );
-  if (b.keysAdded.length > 0)
-    await db.query(
-      `INSERT INTO document_keys (collection, field, key, id)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
-      [
-        column(b.keysAdded, 'collection'),
-        column(b.keysAdded, 'field'),
-        column(b.keysAdded, 'key'),
-        column(b.keysAdded, 'id'),
-      ],
-    );
   await db.query(
-    `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-     SELECT u.*, $7 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-       AS u (seq, collection, id, before, after, writer)`,
+    `WITH upserted AS (
+       INSERT INTO documents (collection, id, data, seq)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq
+     ), revived AS (
+       DELETE FROM document_tombstones t USING unnest($1::text[], $2::text[]) AS u (collection, id)
+       WHERE t.collection = u.collection AND t.id = u.id
+     ), deleted AS (
+       DELETE FROM documents d USING unnest($5::text[], $6::text[]) AS u (collection, id)
+       WHERE d.collection = u.collection AND d.id = u.id
+     ), buried AS (
+       INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+       SELECT u.collection, u.id, u.seq, $20 FROM unnest($5::text[], $6::text[], $7::bigint[]) AS u (collection, id, seq)
+       ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at
+     ), unkeyed AS (
+       DELETE FROM document_keys k USING unnest($8::text[], $9::text[], $10::bytea[]) AS u (collection, field, key)
+       WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key
+     ), keyed AS (
+       INSERT INTO document_keys (collection, field, key, id)
+       SELECT * FROM unnest($11::text[], $12::text[], $13::bytea[], $14::text[])
+     ), logged AS (
+       INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+       SELECT u.*, $20 FROM unnest($15::bigint[], $16::text[], $17::text[], $18::text[], $19::text[], $21::text[])
+         AS u (seq, collection, id, before, after, writer)
+     ), numbered AS (
+       UPDATE document_sequence SET seq = $22 WHERE one = 1
+     )
+     SELECT pg_notify($23, $24)`,
     [
+      column(b.upserts, 'collection'),
+      column(b.upserts, 'id'),
+      column(b.upserts, 'json'),
+      column(b.upserts, 'seq'),
+      column(b.deletes, 'collection'),
+      column(b.deletes, 'id'),
+      column(b.deletes, 'seq'),
+      column(b.keysRemoved, 'collection'),
+      column(b.keysRemoved, 'field'),
+      column(b.keysRemoved, 'key'),
+      column(b.keysAdded, 'collection'),
+      column(b.keysAdded, 'field'),
+      column(b.keysAdded, 'key'),
+      column(b.keysAdded, 'id'),
       column(b.changes, 'seq'),
       column(b.changes, 'collection'),
       column(b.changes, 'id'),
       column(b.changes, 'before'),
       column(b.changes, 'after'),
-      column(b.changes, 'writer'),
       b.now,
+      column(b.changes, 'writer'),
+      b.seq,
+      CHANGES_CHANNEL,
+      String(b.seq),
     ],
   );
-  await db.query('UPDATE document_sequence SET seq = $1 WHERE one = 1', [b.seq]);
-  // Delivered at commit, to every listening replica, in commit order.
-  await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(b.seq)]);
+}
+
+/** The sequence of the last change of each of these documents that exists now. */
+export async function selectDocumentSeqs(
+  db: Runner,
+  collections: string[],
+  ids: string[],
+): Promise<{ collection: string; id: string; seq: string }[]> {
+  const { rows } = await db.query<{ collection: string; id: string; seq: string }>(
+    `SELECT d.collection, d.id, d.seq FROM documents d
+     JOIN unnest($1::text[], $2::text[]) AS w (collection, id)
+       ON d.collection = w.collection AND d.id = w.id`,
+    [collections, ids],
+  );
+  return rows;
 }
 
 /** Committed changes after `after` up to `upTo`, in sequence order. */

@@ -32,6 +32,7 @@ import {
   prune,
   selectChangedSince,
   selectDocument,
+  selectDocumentSeqs,
   selectDocuments,
   selectPage,
   selectSequence,
@@ -69,8 +70,23 @@ interface PendingWrite {
   reject: (err: unknown) => void;
 }
 
-/** A document as a batch sees it: its data and stored JSON, or absent. */
-type Held = { data: DocumentData; json: string } | null;
+/** A document as a batch sees it: its data, stored JSON and last change, or absent. */
+type Held = { data: DocumentData; json: string; seq: number } | null;
+
+/** A group of writes judged: each one's outcome, what the group stores, and what it read. */
+interface Judged {
+  outcomes: (DocumentChange | null | StoreError)[];
+  writes: BatchWrites;
+  read: ReadonlyMap<string, Held>;
+}
+
+/** Numbers a group judged from 0 after `base`, the sequence it committed under. */
+function renumber(judged: Judged, base: number): void {
+  for (const o of judged.outcomes) if (o && !(o instanceof StoreError)) o.seq += base;
+  const w = judged.writes;
+  for (const row of [...w.upserts, ...w.deletes, ...w.changes]) row.seq += base;
+  w.seq += base;
+}
 
 const pathKey = (collection: string, id: string): string => `${collection}/${id}`;
 
@@ -121,7 +137,10 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Connects, brings the tables up to date and starts following every replica's commits. */
   static async open(options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
     const onError = options.onError ?? (() => undefined);
-    const connection = { connectionString: options.url, application_name: options.name ?? 'zuv' };
+    const connection = {
+      connectionString: options.url,
+      ...(options.name ? { application_name: options.name } : {}),
+    };
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     // An idle connection ended by the server is dropped from the pool, not thrown.
     pool.on('error', onError);
@@ -283,8 +302,12 @@ export class PostgresDocumentStore implements DocumentStore {
     let broken: unknown = undefined;
     try {
       await client.query('BEGIN');
+      // Judged before taking the sequence lock, so writers of other replicas wait only for the
+      // statement that stores and the commit; judged again under the lock if what was read changed.
+      let judged = await this.judge(client, batch, 0);
       const seq = await lockSequence(client);
-      const judged = await this.judge(client, batch, seq);
+      if (await this.stale(client, judged.read)) judged = await this.judge(client, batch, seq);
+      else renumber(judged, seq);
       outcomes = judged.outcomes;
       if (judged.writes.changes.length > 0) await applyBatch(client, judged.writes);
       await client.query('COMMIT');
@@ -318,7 +341,7 @@ export class PostgresDocumentStore implements DocumentStore {
     client: pg.PoolClient,
     batch: PendingWrite[],
     startSeq: number,
-  ): Promise<{ outcomes: (DocumentChange | null | StoreError)[]; writes: BatchWrites }> {
+  ): Promise<Judged> {
     // As stored before this group, and as the group's writes so far leave them.
     const stored = new Map<string, Held>();
     const current = new Map<string, Held>();
@@ -335,6 +358,7 @@ export class PostgresDocumentStore implements DocumentStore {
         stored.set(pathKey(row.collection, row.id), {
           data: decodeData(JSON.parse(row.data)),
           json: row.data,
+          seq: Number(row.seq),
         });
       for (const p of wanted) {
         const key = pathKey(p.collection, p.id);
@@ -368,7 +392,7 @@ export class PostgresDocumentStore implements DocumentStore {
         };
         current.set(
           key,
-          outcome.after === null ? null : { data: outcome.after, json: outcome.json },
+          outcome.after === null ? null : { data: outcome.after, json: outcome.json, seq },
         );
         lastSeq.set(key, seq);
         changes.push(change);
@@ -414,7 +438,23 @@ export class PostgresDocumentStore implements DocumentStore {
       }
       for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
     }
-    return { outcomes, writes };
+    return { outcomes, writes, read: stored };
+  }
+
+  /** Whether any document read while judging has changed since (or come or gone). */
+  private async stale(client: pg.PoolClient, read: ReadonlyMap<string, Held>): Promise<boolean> {
+    const keys = [...read.keys()].map((key) => {
+      const at = key.lastIndexOf('/');
+      return { collection: key.slice(0, at), id: key.slice(at + 1) };
+    });
+    const rows = await selectDocumentSeqs(
+      client,
+      keys.map((k) => k.collection),
+      keys.map((k) => k.id),
+    );
+    const now = new Map(rows.map((r) => [pathKey(r.collection, r.id), Number(r.seq)]));
+    for (const [key, held] of read) if ((held?.seq ?? null) !== (now.get(key) ?? null)) return true;
+    return false;
   }
 
   /** Runs the rules over what has been read; a document they wanted and nobody had read is fetched, and they run again. */
