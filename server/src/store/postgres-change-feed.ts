@@ -69,6 +69,14 @@ export class PostgresChangeFeed {
   /** Changes this replica committed: delivered in their turn, without reading them back. */
   committed(changes: readonly DocumentChange[]): void {
     for (const c of changes) if (c.seq > this.published) this.own.set(c.seq, c);
+    // At once, when next in turn, even while a read of the log is under way (its NOTIFY may have
+    // come first): the writer's listeners have its change before anything else it is answered.
+    while (!this.closed && (this.limit === null || this.published < this.limit)) {
+      const next = this.own.get(this.published + 1);
+      if (!next) break;
+      this.own.delete(next.seq);
+      this.deliver(next);
+    }
     const last = changes[changes.length - 1];
     if (last) this.known(last.seq);
   }
@@ -147,9 +155,13 @@ export class PostgresChangeFeed {
         continue;
       }
       if (rows.length === 0) return;
-      if (Number(rows[0]!.seq) !== this.published + 1) this.options.onGap();
-      for (const row of rows) {
+      // Delivered meanwhile from this replica's own commits: not again.
+      const fresh = rows.filter((row) => Number(row.seq) > this.published);
+      if (fresh.length === 0) continue;
+      if (Number(fresh[0]!.seq) !== this.published + 1) this.options.onGap();
+      for (const row of fresh) {
         const seq = Number(row.seq);
+        if (seq <= this.published) continue;
         const mine = this.own.get(seq);
         if (mine) this.own.delete(seq);
         this.deliver(mine ?? fromRow(row));

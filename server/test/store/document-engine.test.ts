@@ -248,6 +248,16 @@ describe.each(engines())('$name store', (engine: Engine) => {
     expect(await store.get(['posts', 'c'])).toBeNull();
   });
 
+  test('a write is answered after its own listeners have its change: what follows the answer finds it seen', async () => {
+    const seen: number[] = [];
+    const stop = store.onChange((c) => seen.push(c.seq));
+    for (let i = 0; i < 40; i++) {
+      const change = await set(['answered', `a${i % 4}`], { i });
+      expect(seen.at(-1)).toBe(change!.seq);
+    }
+    stop();
+  });
+
   test('every change reaches the listeners once, numbered in commit order; a write that changes nothing has none', async () => {
     const seen: { seq: number; id: string; after: JsonMap | null }[] = [];
     const stop = store.onChange((c) =>
