@@ -62,6 +62,19 @@ const migrations: Migration[] = [
     );
     CREATE INDEX document_changes_by_age ON document_changes (committed_at);`,
   },
+  {
+    id: 'store-pg-002-write-names',
+    // What each named write came to, kept with the write: a resend to any replica gets that answer.
+    // `outcome` is '' for done, else the refusal as JSON {code, message}.
+    sql: `CREATE TABLE write_names (
+      uid TEXT COLLATE "C" NOT NULL,
+      rid TEXT COLLATE "C" NOT NULL,
+      outcome TEXT NOT NULL,
+      at BIGINT NOT NULL,
+      PRIMARY KEY (uid, rid)
+    );
+    CREATE INDEX write_names_by_age ON write_names (at);`,
+  },
 ];
 
 /** Brings the store's tables up to date, one replica at a time. */
@@ -210,6 +223,8 @@ export interface BatchWrites {
     after: string | null;
     writer: string | null;
   }[];
+  /** What the group's named writes came to. */
+  names: { uid: string; rid: string; outcome: string }[];
   seq: number;
   now: number;
 }
@@ -250,6 +265,10 @@ export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<voi
          AS u (seq, collection, id, before, after, writer)
      ), numbered AS (
        UPDATE document_sequence SET seq = $22 WHERE one = 1
+     ), named AS (
+       INSERT INTO write_names (uid, rid, outcome, at)
+       SELECT u.*, $20 FROM unnest($25::text[], $26::text[], $27::text[]) AS u (uid, rid, outcome)
+       ON CONFLICT (uid, rid) DO NOTHING
      )
      SELECT pg_notify($23, $24)`,
     [
@@ -277,8 +296,36 @@ export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<voi
       b.seq,
       CHANGES_CHANNEL,
       String(b.seq),
+      column(b.names, 'uid'),
+      column(b.names, 'rid'),
+      column(b.names, 'outcome'),
     ],
   );
+}
+
+/** A group that changed no document still keeps what its named writes came to. */
+export async function insertWriteNames(db: pg.PoolClient, b: BatchWrites): Promise<void> {
+  await db.query(
+    `INSERT INTO write_names (uid, rid, outcome, at)
+     SELECT u.*, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u (uid, rid, outcome)
+     ON CONFLICT (uid, rid) DO NOTHING`,
+    [column(b.names, 'uid'), column(b.names, 'rid'), column(b.names, 'outcome'), b.now],
+  );
+}
+
+/** What earlier named writes of these came to, by `uid/rid`. */
+export async function selectWriteNames(
+  db: Runner,
+  uids: string[],
+  rids: string[],
+): Promise<Map<string, string>> {
+  if (uids.length === 0) return new Map();
+  const { rows } = await db.query<{ uid: string; rid: string; outcome: string }>(
+    `SELECT n.uid, n.rid, n.outcome FROM write_names n
+     JOIN unnest($1::text[], $2::text[]) AS w (uid, rid) ON n.uid = w.uid AND n.rid = w.rid`,
+    [uids, rids],
+  );
+  return new Map(rows.map((r) => [`${r.uid}/${r.rid}`, r.outcome]));
 }
 
 /** The sequence of the last change of each of these documents that exists now. */
@@ -317,14 +364,16 @@ export async function listen(client: pg.Client): Promise<void> {
 
 /**
  * Forgets what is older than the retentions: the change log (replicas read it just after a commit,
- * or when catching up) and tombstones (resumes), remembering the highest sequence pruned.
+ * or when catching up), write names, and tombstones (resumes), remembering the highest sequence pruned.
  */
 export async function prune(
   pool: pg.Pool,
   changesBefore: number,
   tombstonesBefore: number,
+  namesBefore: number,
 ): Promise<void> {
   await pool.query('DELETE FROM document_changes WHERE committed_at < $1', [changesBefore]);
+  await pool.query('DELETE FROM write_names WHERE at < $1', [namesBefore]);
   const client = await pool.connect();
   try {
     await client.query('BEGIN');

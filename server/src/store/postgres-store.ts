@@ -21,12 +21,15 @@ import {
   type ScanBudget,
   type ScanPage,
   type StoredDocument,
+  PASSING_REFUSALS,
+  WRITE_NAME_MS,
   type WriteAuthorizer,
   type WriteRequest,
 } from './document-store.js';
 import { PostgresChangeFeed } from './postgres-change-feed.js';
 import {
   applyBatch,
+  insertWriteNames,
   lockSequence,
   migrateStore,
   prune,
@@ -36,6 +39,7 @@ import {
   selectDocuments,
   selectPage,
   selectSequence,
+  selectWriteNames,
   type BatchWrites,
   type PageRow,
 } from './postgres-sql.js';
@@ -78,6 +82,16 @@ interface Judged {
   outcomes: (DocumentChange | null | StoreError)[];
   writes: BatchWrites;
   read: ReadonlyMap<string, Held>;
+  /** The named writes of the group: a name recorded meanwhile by another replica makes it stale too. */
+  named: readonly PendingWrite[];
+  /** The names that were already recorded when the group was judged. */
+  found: ReadonlySet<string>;
+}
+
+/** A refusal kept with a named write, as it was given. */
+function refusalOf(outcome: string): StoreError {
+  const { code, message } = JSON.parse(outcome) as { code: StoreError['code']; message: string };
+  return new StoreError(code, message);
 }
 
 /** Numbers a group judged from 0 after `base`, the sequence it committed under. */
@@ -129,7 +143,9 @@ export class PostgresDocumentStore implements DocumentStore {
     this.now = now ?? Date.now;
     this.pruning = setInterval(() => {
       const at = this.now();
-      prune(pool, at - CHANGE_LOG_RETENTION_MS, at - RESUME_RETENTION_MS).catch(onError);
+      prune(pool, at - CHANGE_LOG_RETENTION_MS, at - RESUME_RETENTION_MS, at - WRITE_NAME_MS).catch(
+        onError,
+      );
     }, PRUNE_EVERY_MS);
     this.pruning.unref();
   }
@@ -306,10 +322,11 @@ export class PostgresDocumentStore implements DocumentStore {
       // statement that stores and the commit; judged again under the lock if what was read changed.
       let judged = await this.judge(client, batch, 0);
       const seq = await lockSequence(client);
-      if (await this.stale(client, judged.read)) judged = await this.judge(client, batch, seq);
+      if (await this.stale(client, judged)) judged = await this.judge(client, batch, seq);
       else renumber(judged, seq);
       outcomes = judged.outcomes;
       if (judged.writes.changes.length > 0) await applyBatch(client, judged.writes);
+      else if (judged.writes.names.length > 0) await insertWriteNames(client, judged.writes);
       await client.query('COMMIT');
     } catch (err) {
       broken = err;
@@ -366,6 +383,16 @@ export class PostgresDocumentStore implements DocumentStore {
       }
     };
     await fetch(batch.map((w) => w.request.path));
+    const named = batch.filter(
+      (w) => w.request.writer !== undefined && w.request.rid !== undefined,
+    );
+    const earlier = await selectWriteNames(
+      client,
+      named.map((w) => w.request.writer!),
+      named.map((w) => w.request.rid!),
+    );
+    const names: BatchWrites['names'] = [];
+    const found = new Set(earlier.keys());
 
     let seq = startSeq;
     const now = this.now();
@@ -375,8 +402,23 @@ export class PostgresDocumentStore implements DocumentStore {
     for (const w of batch) {
       const { collection, id } = split(w.request.path);
       const key = pathKey(collection, id);
+      const { writer, rid } = w.request;
+      const name = writer !== undefined && rid !== undefined ? `${writer}/${rid}` : null;
+      // A named write done before (here or by another replica, or earlier in this group) gets the
+      // answer it had: done with nothing to tell again, or its refusal.
+      const before = name === null ? undefined : earlier.get(name);
+      if (before !== undefined) {
+        outcomes.push(before === '' ? null : refusalOf(before));
+        continue;
+      }
+      const remember = (outcome: string) => {
+        if (name === null) return;
+        earlier.set(name, outcome);
+        names.push({ uid: writer!, rid: rid!, outcome });
+      };
       try {
         const outcome = await this.decide(w, current, fetch);
+        remember('');
         if (outcome === null) {
           outcomes.push(null);
           continue;
@@ -399,6 +441,8 @@ export class PostgresDocumentStore implements DocumentStore {
         outcomes.push(change);
       } catch (err) {
         if (!(err instanceof StoreError)) throw err;
+        if (!PASSING_REFUSALS.has(err.code))
+          remember(JSON.stringify({ code: err.code, message: err.message }));
         outcomes.push(err);
       }
     }
@@ -416,6 +460,7 @@ export class PostgresDocumentStore implements DocumentStore {
         after: c.after?.json ?? null,
         writer: c.writer,
       })),
+      names,
       seq,
       now,
     };
@@ -438,11 +483,18 @@ export class PostgresDocumentStore implements DocumentStore {
       }
       for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
     }
-    return { outcomes, writes, read: stored };
+    return { outcomes, writes, read: stored, named, found };
   }
 
   /** Whether any document read while judging has changed since (or come or gone). */
-  private async stale(client: pg.PoolClient, read: ReadonlyMap<string, Held>): Promise<boolean> {
+  private async stale(client: pg.PoolClient, judged: Judged): Promise<boolean> {
+    const { read, named, found } = judged;
+    const names = await selectWriteNames(
+      client,
+      named.map((w) => w.request.writer!),
+      named.map((w) => w.request.rid!),
+    );
+    for (const name of names.keys()) if (!found.has(name)) return true;
     const keys = [...read.keys()].map((key) => {
       const at = key.lastIndexOf('/');
       return { collection: key.slice(0, at), id: key.slice(at + 1) };

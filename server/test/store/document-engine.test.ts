@@ -258,6 +258,27 @@ describe.each(engines())('$name store', (engine: Engine) => {
     stop();
   });
 
+  test('a named write sent again gets the answer it had, even at once or after a like changed the post', async () => {
+    const path = ['named', 'post'];
+    const write = (rid: string, data: Record<string, Json>) =>
+      store.write({ kind: 'create', path, data: decodeData(data), writer: 'u1', rid }, allowAll);
+    // The first and a racing resend: one change, both done.
+    const [first, racing] = await Promise.all([
+      write('n-1', { likes: [] }),
+      write('n-1', { likes: [] }),
+    ]);
+    expect([first, racing].filter((c) => c !== null)).toHaveLength(1);
+    await store.write(
+      { kind: 'update', path, changes: decodeChanges({ likes: { $union: ['u2'] } }) },
+      allowAll,
+    );
+    // Judged afresh, this create would now be refused: the document is no longer identical.
+    expect(await write('n-1', { likes: [] })).toBeNull();
+    await expect(write('n-2', { likes: ['x'] })).rejects.toMatchObject({ code: 'already-exists' });
+    await expect(write('n-2', { likes: [] })).rejects.toMatchObject({ code: 'already-exists' });
+    expect(await stored(path)).toEqual({ likes: ['u2'] });
+  });
+
   test('every change reaches the listeners once, numbered in commit order; a write that changes nothing has none', async () => {
     const seen: { seq: number; id: string; after: JsonMap | null }[] = [];
     const stop = store.onChange((c) =>

@@ -75,6 +75,39 @@ describe('replicas on one database', () => {
     }
   });
 
+  test('a named write resent to another replica gets the answer it had there', async () => {
+    const url = await cluster.freshDatabase();
+    const a = await PostgresDocumentStore.open({ url, name: 'a' });
+    const b = await PostgresDocumentStore.open({ url, name: 'b' });
+    try {
+      const path = ['named', 'p'];
+      const create = (store: PostgresDocumentStore, rid: string) =>
+        store.write(
+          { kind: 'create', path, data: decodeData({ n: 1 }), writer: 'u', rid },
+          allowAll,
+        );
+      const refuse: WriteAuthorizer = () => ({
+        allowed: false,
+        code: 'permission-denied',
+        message: 'No',
+      });
+      expect(await create(a, 'first')).not.toBeNull();
+      await set(a, path, { n: 2 });
+      expect(await create(b, 'first')).toBeNull();
+      await expect(
+        b.write({ kind: 'delete', path, writer: 'u', rid: 'gone' }, refuse),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      // Allowed now, still the refusal it had.
+      await expect(
+        a.write({ kind: 'delete', path, writer: 'u', rid: 'gone' }, allowAll),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await a.get(path))?.data).toEqual({ n: 2 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   test('a replica whose connections were cut catches up from the log, missing nothing and doubling nothing', async () => {
     const url = await cluster.freshDatabase();
     const writer = await PostgresDocumentStore.open({ url, name: 'writer' });
