@@ -14,6 +14,7 @@ import {
 import type { DocumentReader } from '../rules/rules.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import {
+  collectionKey,
   StoreError,
   type DocumentChange,
   type DocumentStore,
@@ -43,7 +44,6 @@ import {
   type BatchWrites,
   type PageRow,
 } from './postgres-sql.js';
-import { collectionKey } from './sqlite-store.js';
 import { decideWrite, type WriteOutcome } from './write-outcome.js';
 
 /** At most this many writes share one transaction. */
