@@ -110,11 +110,14 @@ async function startSubscribers(urls: string[], token: string, query: unknown) {
   };
 }
 
-/** User and system CPU of a process so far, in ms. */
-function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / 100;
+/** User and system CPU of a process so far, in ms; null once it has ended. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
 }
 
 interface Target {
@@ -212,12 +215,10 @@ async function measure(target: Target): Promise<Figures> {
   const cpu = new Map<string, number>();
   for (const [name, pids] of processes) {
     const before = cpuBefore.get(name)!;
+    // Backends that ended meanwhile are left out.
     const used = pids.reduce((sum, pid, k) => {
-      try {
-        return sum + cpuMs(pid) - before[k]!;
-      } catch {
-        return sum; // a backend that ended meanwhile
-      }
+      const [start, end] = [before[k], cpuMs(pid)];
+      return start == null || end === null ? sum : sum + end - start;
     }, 0);
     cpu.set(name, used / elapsed);
   }
