@@ -21,6 +21,8 @@ export interface StoreOptions {
 
 /** The WebSocket close code for a server restarting: the client comes back, to another replica. */
 const SERVICE_RESTART = 1012;
+/** How long a shutting-down replica waits for the requests its sockets took on. */
+const DRAIN_MS = 10_000;
 
 /** Registers the WebSocket endpoint of the document store and its live queries. */
 export async function registerStore(
@@ -109,8 +111,9 @@ export async function registerStore(
   return {
     documents: store,
     async drain() {
-      // Writes already taken are done within their turn; their answers go out before the close frame.
-      await new Promise((resolve) => setImmediate(resolve));
+      // What the sockets took on is answered first (within reason), then the close frame follows.
+      const answered = Promise.all([...sockets.keys()].map((socket) => socket.answered()));
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, DRAIN_MS))]);
       for (const socket of sockets.keys()) socket.close(SERVICE_RESTART, 'Server restarting');
     },
     async close() {

@@ -49,14 +49,24 @@ describe('readiness and shutdown', () => {
       t: 'ok',
     });
     const exited = new Promise<number | null>((r) => server.proc.once('exit', r));
+    // Writes in flight as the signal comes: those taken are answered before the socket closes.
+    const answers = Array.from({ length: 40 }, (_, i) =>
+      client.request({ t: 'set', path: ['users', user.uid], data: { ...doc, bio: `bio ${i}` } }),
+    );
     server.proc.kill('SIGTERM');
     expect(await client.closed).toMatchObject({ code: SERVICE_RESTART });
     expect(await exited).toBe(0);
+    const outcomes = await Promise.all(answers);
+    const done = outcomes.filter((a) => a.t === 'ok').length;
+    // In order, and only answers that say done: none cut off with an error.
+    expect(outcomes.slice(0, done).every((a) => a.t === 'ok')).toBe(true);
+    expect(outcomes.slice(done).every((a) => a.t === 'closed')).toBe(true);
     const again = await startServerProcess(dataDir);
     try {
       const back = await connect(again.url, token);
       const answer = await back.request({ t: 'get', path: ['users', user.uid] });
-      expect(answer).toMatchObject({ t: 'ok', doc: { exists: true, data: doc } });
+      const last = done === 0 ? doc : { ...doc, bio: `bio ${done - 1}` };
+      expect(answer).toMatchObject({ t: 'ok', doc: { exists: true, data: last } });
       back.close();
     } finally {
       again.proc.kill('SIGKILL');
