@@ -88,12 +88,14 @@ export async function buildServer(
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
-  const databases = await openDatabases(config.dataDir, config.databaseUrl ?? null, (err) =>
-    app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
+  const databases = await openDatabases(
+    config.dataDir,
+    config.databaseUrl ?? null,
+    (err) => app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
+    (err) => app.log.error({ err }, 'document store'),
   );
   // Hooks run last-added first: this one after every module's own, which may still need the database.
   app.addHook('onClose', () => databases.close());
-  const db = databases.sqlite;
   const moderation = new SqlModerationDb(databases.sql);
   const suspended = await SuspendedAccounts.load(moderation, (err) =>
     app.log.warn({ err }, 'could not read the suspended accounts'),
@@ -101,7 +103,7 @@ export async function buildServer(
   const suspendedRefusal = refuseSuspended(moderation);
   const ctx: ServerContext = {
     config,
-    db,
+    documents: databases.documents,
     sql: databases.sql,
     log: app.log,
     suspensions: suspended,
@@ -111,7 +113,10 @@ export async function buildServer(
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
   });
   app.get(API.health, async () => ({ ok: true }));
-  const readiness = registerReadiness(app, async () => true);
+  const readiness = registerReadiness(app, async () => {
+    await databases.sql.get('SELECT 1 AS up');
+    return true;
+  });
 
   const sessions = await registerAccounts(app, ctx, {
     ...options.accounts,

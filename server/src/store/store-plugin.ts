@@ -7,7 +7,6 @@ import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import { pictureLookup } from '../storage/picture-lookup.js';
 import type { DocumentStore } from './document-store.js';
 import { LiveQueryBroker } from './live-query-broker.js';
-import { SqliteDocumentStore } from './sqlite-store.js';
 import { StoreSocket } from './store-socket.js';
 import { RecentWrites } from './recent-writes.js';
 
@@ -32,9 +31,7 @@ export async function registerStore(
   options: StoreOptions,
 ): Promise<{ documents: DocumentStore; drain(): Promise<void>; close(): Promise<void> }> {
   const { heartbeatMs, limits, draining } = options;
-  const store = new SqliteDocumentStore(ctx.db, {
-    onError: (err) => ctx.log.error({ err }, 'document store'),
-  });
+  const store = ctx.documents;
   const broker = new LiveQueryBroker(store, (err) => ctx.log.error({ err }, 'live delivery'));
   const stopPublishing = store.onChange((change) => broker.publish(change));
   const sockets = new Map<StoreSocket, WebSocket>();
