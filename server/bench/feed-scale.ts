@@ -17,9 +17,9 @@ const GIVE_UP_MS = 60_000;
 const C = 'alltextposts';
 
 /** Posts stored straight in the database with their index rows, as a grown network's would be. */
-function seed(dataDir: string, uid: string): void {
+async function seed(dataDir: string, uid: string): Promise<void> {
   const start = Date.now() - POSTS * 100;
-  insertStoredDocuments(
+  await insertStoredDocuments(
     dataDir,
     C,
     Array.from({ length: POSTS }, (_, i) => {
@@ -66,7 +66,7 @@ const dataDir = tempDataDir();
 const server = await startTestServer({ dataDir });
 try {
   // Behind the running server's back; the rules read posts without looking at their authors.
-  seed(dataDir, 'seeded-author');
+  await seed(dataDir, 'seeded-author');
   const writer = await newUser(server.url);
   const pinger = await newUser(server.url);
   const reader = await newUser(server.url);

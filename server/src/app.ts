@@ -15,12 +15,18 @@ import { SuspendedAccounts } from './moderation/suspended-accounts.js';
 import { refuseSuspended } from './moderation/sign-in-admission.js';
 import { frameworkError, registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerReadiness } from './http/readiness.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 import type { StorageOptions } from './storage/storage-plugin.js';
 
 export interface ZuvServer {
   app: FastifyInstance;
+  /**
+   * Shutting down: answers not-ready, takes no new sockets and no new requests, lets the writes in
+   * flight finish and closes every socket so its client moves to another replica.
+   */
+  drain(): Promise<void>;
   /** Stops accepting, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -67,12 +73,14 @@ export async function buildServer(
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
-  const databases = await openDatabases(config.dataDir, config.databaseUrl ?? null, (err) =>
-    app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
+  const databases = await openDatabases(
+    config.dataDir,
+    config.databaseUrl ?? null,
+    (err) => app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
+    (err) => app.log.error({ err }, 'document store'),
   );
   // Hooks run last-added first: this one after every module's own, which may still need the database.
   app.addHook('onClose', () => databases.close());
-  const db = databases.sqlite;
   const moderation = new SqlModerationDb(databases.sql);
   const suspended = await SuspendedAccounts.load(moderation, (err) =>
     app.log.warn({ err }, 'could not read the suspended accounts'),
@@ -80,7 +88,7 @@ export async function buildServer(
   const suspendedRefusal = refuseSuspended(moderation);
   const ctx: ServerContext = {
     config,
-    db,
+    documents: databases.documents,
     sql: databases.sql,
     log: app.log,
     suspensions: suspended,
@@ -90,6 +98,10 @@ export async function buildServer(
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
   });
   app.get(API.health, async () => ({ ok: true }));
+  const readiness = registerReadiness(app, async () => {
+    await databases.sql.get('SELECT 1 AS up');
+    return true;
+  });
 
   const sessions = await registerAccounts(app, ctx, {
     ...options.accounts,
@@ -100,6 +112,7 @@ export async function buildServer(
   const store = await registerStore(app, ctx, sessions, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     limits: options.storeLimits ?? scaledStoreLimits(config.limitsScale),
+    draining: () => readiness.draining,
   });
   await registerModeration(app, ctx, {
     db: moderation,
@@ -115,5 +128,12 @@ export async function buildServer(
     suspended.stop();
   });
   await app.ready();
-  return { app, close: () => app.close() };
+  return {
+    app,
+    async drain() {
+      readiness.drain();
+      await store.drain();
+    },
+    close: () => app.close(),
+  };
 }

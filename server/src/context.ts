@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Sql } from './db/sql.js';
+import type { DocumentStore } from './store/document-store.js';
 
 /** The signed-in user behind a request or a socket. */
 export interface AuthUser {
@@ -29,8 +29,8 @@ export const SUSPENDED_MESSAGE = 'This account has been suspended.';
 
 export interface ServerContext {
   config: ServerConfig;
-  /** The documents' SQLite database. */
-  db: Database.Database;
+  /** The documents, on the same engine as the rest. */
+  documents: DocumentStore;
   /** Accounts, throttles, picture records and moderation: SQLite or PostgreSQL. */
   sql: Sql;
   log: FastifyBaseLogger;

@@ -125,7 +125,7 @@ describe('the post flow', () => {
     // A user document whose picture field is not a text (one stored before the server checked
     // fields) makes the post service refuse the post.
     const profile = author.backend.store.collection('users').doc(author.uid);
-    rewriteStoredDocument(app.dataDir, ['users', author.uid], (d) => ({ ...d, photoUrl: 7 }));
+    await rewriteStoredDocument(app.dataDir, ['users', author.uid], (d) => ({ ...d, photoUrl: 7 }));
     await composer.getByRole('button', { name: 'Post', exact: true }).click();
     await expectSnack(
       page,

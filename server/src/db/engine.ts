@@ -2,6 +2,9 @@
 // the data dir as always.
 
 import type Database from 'better-sqlite3';
+import type { DocumentStore } from '../store/document-store.js';
+import { PostgresDocumentStore } from '../store/postgres-store.js';
+import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { DatabaseOpenError, openDatabase } from './database.js';
 import { PostgresSql } from './postgres-sql.js';
 import { migrations, postgresMigrations } from './schema.js';
@@ -11,8 +14,8 @@ import { SqliteSql } from './sqlite-sql.js';
 export interface Databases {
   /** Where accounts, throttles, picture records and moderation live. */
   sql: Sql;
-  /** The SQLite database of the data dir, which keeps the documents. */
-  sqlite: Database.Database;
+  /** The documents: on PostgreSQL with the rest, else in the data dir's SQLite database. */
+  documents: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -43,26 +46,35 @@ export async function openSql(
   return { sql, sqlite: null };
 }
 
-/** Everything the server keeps: the SQL database above, and the documents' SQLite database. */
+/** Everything the server keeps: the SQL database above, and the document store on the same engine. */
 export async function openDatabases(
   dataDir: string,
   databaseUrl: string | null,
   onIdleError?: (err: Error) => void,
+  onStoreError: (err: unknown) => void = (err) => console.error('document store:', err),
 ): Promise<Databases> {
   const { sql, sqlite } = await openSql(dataDir, databaseUrl, onIdleError);
-  let documents: Database.Database;
+  let documents: DocumentStore;
   try {
-    documents = sqlite ?? openDatabase(dataDir, migrations);
+    documents = sqlite
+      ? new SqliteDocumentStore(sqlite, { onError: onStoreError })
+      : await PostgresDocumentStore.open({ url: databaseUrl!, onError: onStoreError });
   } catch (err) {
     await sql.close();
-    throw err;
+    if (sqlite) throw err;
+    const reason = String((err as Error).message ?? err).split('\n')[0];
+    throw new DatabaseOpenError(`the PostgreSQL document store cannot be used: ${reason}`, {
+      cause: err,
+    });
   }
   return {
     sql,
-    sqlite: documents,
+    documents,
     async close() {
+      // The store is closed by its plugin, which first lets its writes finish.
+      await documents.close();
       await sql.close();
-      documents.close();
+      sqlite?.close();
     },
   };
 }

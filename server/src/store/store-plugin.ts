@@ -7,7 +7,6 @@ import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import { pictureLookup } from '../storage/picture-lookup.js';
 import type { DocumentStore } from './document-store.js';
 import { LiveQueryBroker } from './live-query-broker.js';
-import { SqliteDocumentStore } from './sqlite-store.js';
 import { StoreSocket } from './store-socket.js';
 import { RecentWrites } from './recent-writes.js';
 
@@ -15,7 +14,14 @@ export interface StoreOptions {
   /** How often sockets are pinged; one that missed the previous ping, or stopped reading, is dropped. */
   heartbeatMs: number;
   limits: StoreLimits;
+  /** Set while the replica shuts down: no new sockets, no new requests. */
+  draining: () => boolean;
 }
+
+/** The WebSocket close code for a server restarting: the client comes back, to another replica. */
+const SERVICE_RESTART = 1012;
+/** How long a shutting-down replica waits for the requests its sockets took on. */
+const DRAIN_MS = 10_000;
 
 /** Registers the WebSocket endpoint of the document store and its live queries. */
 export async function registerStore(
@@ -23,11 +29,9 @@ export async function registerStore(
   ctx: ServerContext,
   sessions: SessionVerifier,
   options: StoreOptions,
-): Promise<{ documents: DocumentStore; close(): Promise<void> }> {
-  const { heartbeatMs, limits } = options;
-  const store = new SqliteDocumentStore(ctx.db, {
-    onError: (err) => ctx.log.error({ err }, 'document store'),
-  });
+): Promise<{ documents: DocumentStore; drain(): Promise<void>; close(): Promise<void> }> {
+  const { heartbeatMs, limits, draining } = options;
+  const store = ctx.documents;
   const broker = new LiveQueryBroker(store, (err) => ctx.log.error({ err }, 'live delivery'));
   const stopPublishing = store.onChange((change) => broker.publish(change));
   const sockets = new Map<StoreSocket, WebSocket>();
@@ -50,6 +54,10 @@ export async function registerStore(
   };
 
   app.get(API.socket, { websocket: true }, (ws, request) => {
+    if (draining()) {
+      ws.close(SERVICE_RESTART, 'Server restarting');
+      return;
+    }
     const address = request.ip;
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= limits.socketsPerAddress) {
@@ -63,7 +71,10 @@ export async function registerStore(
       if (!socket.signedIn) socket.close(CLOSE.unauthenticated, 'Sign in first');
     }, limits.authDeadlineMs);
     authDeadline.unref();
-    ws.on('message', (raw, isBinary) => socket.receive(raw, isBinary));
+    // Requests that arrive once draining began go unanswered: the client sends them again elsewhere.
+    ws.on('message', (raw, isBinary) => {
+      if (!draining()) socket.receive(raw, isBinary);
+    });
     ws.on('pong', () => (socket.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -96,6 +107,12 @@ export async function registerStore(
 
   return {
     documents: store,
+    async drain() {
+      // What the sockets took on is answered first (within reason), then the close frame follows.
+      const answered = Promise.all([...sockets.keys()].map((socket) => socket.answered()));
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, DRAIN_MS))]);
+      for (const socket of sockets.keys()) socket.close(SERVICE_RESTART, 'Server restarting');
+    },
     async close() {
       clearInterval(heartbeat);
       stopSessionWatch();

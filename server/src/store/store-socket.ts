@@ -187,6 +187,11 @@ export class StoreSocket implements LiveSubscriber {
     });
   }
 
+  /** Resolves once every request taken so far has been answered. */
+  answered(): Promise<void> {
+    return this.pipeline;
+  }
+
   /** Runs a step after every earlier request of this socket has been answered; none once it closed. */
   private then(step: () => Promise<void>): void {
     this.pipeline = this.pipeline

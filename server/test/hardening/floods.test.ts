@@ -30,11 +30,11 @@ afterAll(() => {
 });
 
 /** A data dir holding posts as they might have been stored before any field checks existed. */
-function storedFeed(count: number, bytesEach: number): string {
+async function storedFeed(count: number, bytesEach: number): Promise<string> {
   const dir = tempDataDir();
   dirs.push(dir);
   openDatabase(dir, migrations).close();
-  insertStoredDocuments(
+  await insertStoredDocuments(
     dir,
     'alltextposts',
     Array.from({ length: count }, (_, i) => {
@@ -108,7 +108,7 @@ const until = async (check: () => boolean, what: string, ms = 60_000) => {
 
 describe('the server stays up and keeps answering', () => {
   test('live queries with filter values as large as a request may be, each slightly different', async () => {
-    const { token, pings } = await start(storedFeed(10, 100));
+    const { token, pings } = await start(await storedFeed(10, 100));
     const attacker = await connect(server!.url, token);
     const listen = (objects: number) =>
       attacker.listen({
@@ -136,7 +136,7 @@ describe('the server stays up and keeps answering', () => {
   }, 120_000);
 
   test('a feed of 180 one-megabyte posts, stored before the checks, read after a restart', async () => {
-    const { token, pings } = await start(storedFeed(180, MB - 1000));
+    const { token, pings } = await start(await storedFeed(180, MB - 1000));
     const reader = await rawSocket(token);
     const peak = await peakRss(async () => {
       reader.ws.send(JSON.stringify({ t: 'listen', id: 1, query: { path: ['alltextposts'] } }));
@@ -154,7 +154,7 @@ describe('the server stays up and keeps answering', () => {
   }, 120_000);
 
   test('two thousand live queries on a feed of two large posts', async () => {
-    const { token, pings } = await start(storedFeed(2, 700 * 1024));
+    const { token, pings } = await start(await storedFeed(2, 700 * 1024));
     const flooder = await rawSocket(token);
     const peak = await peakRss(async () => {
       for (let id = 1; id <= 2000; id++)
@@ -181,7 +181,7 @@ describe('the server stays up and keeps answering', () => {
   }, 120_000);
 
   test('ten sockets that ask for a sixty-megabyte feed and never read', async () => {
-    const { token, pings, baseRss } = await start(storedFeed(600, 100 * 1024));
+    const { token, pings, baseRss } = await start(await storedFeed(600, 100 * 1024));
     const stalled = await Promise.all(Array.from({ length: 10 }, () => rawSocket(token)));
     const peak = await peakRss(async () => {
       for (const s of stalled) {

@@ -7,6 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeData, type JsonMap } from '@zuv/client/wire';
 import { documentKeys } from '../../src/store/document-keys.js';
+import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
+import { testDatabaseUrl } from './server.js';
 
 const openStore = (dataDir: string) => new Database(path.join(dataDir, 'zuv.sqlite'));
 
@@ -17,12 +19,43 @@ const nextSeq = (db: Database.Database): number =>
     }
   ).seq;
 
+/**
+ * On PostgreSQL (ZUV_TEST_DATABASE=postgres), a store of its own on the test server's database writes
+ * them, unchecked: numbered and logged as any change, so the server's live queries follow.
+ */
+async function writeOnPostgres(
+  dataDir: string,
+  docs: Iterable<{ path: string[]; data: JsonMap }>,
+): Promise<boolean> {
+  const url = await testDatabaseUrl(dataDir);
+  if (!url) return false;
+  const store = await PostgresDocumentStore.open({ url, poolSize: 1 });
+  try {
+    for (const { path: docPath, data } of docs)
+      await store.write({ kind: 'set', path: docPath, data: decodeData(data) }, () => ({
+        allowed: true,
+      }));
+  } finally {
+    await store.close();
+  }
+  return true;
+}
+
 /** Stores documents (their data as wire JSON) in one collection, with their index rows, in one transaction. */
-export function insertStoredDocuments(
+export async function insertStoredDocuments(
   dataDir: string,
   collection: string,
   docs: Iterable<{ id: string; data: JsonMap }>,
-): void {
+): Promise<void> {
+  const all = [...docs];
+  const segments = collection.split('/');
+  if (
+    await writeOnPostgres(
+      dataDir,
+      all.map((d) => ({ path: [...segments, d.id], data: d.data })),
+    )
+  )
+    return;
   const db = openStore(dataDir);
   try {
     const insert = db.prepare(
@@ -32,7 +65,7 @@ export function insertStoredDocuments(
       'INSERT INTO document_keys (collection, field, key, id) VALUES (?, ?, ?, ?)',
     );
     db.transaction(() => {
-      for (const { id, data } of docs) {
+      for (const { id, data } of all) {
         insert.run(collection, id, JSON.stringify(data), nextSeq(db));
         for (const [index, k] of documentKeys(id, decodeData(data)))
           key.run(collection, index, k, id);
@@ -43,11 +76,20 @@ export function insertStoredDocuments(
   }
 }
 
-export function rewriteStoredDocument(
+export async function rewriteStoredDocument(
   dataDir: string,
   docPath: readonly string[],
   change: (data: Record<string, unknown>) => Record<string, unknown>,
-): void {
+): Promise<void> {
+  const url = await testDatabaseUrl(dataDir);
+  if (url) {
+    const store = await PostgresDocumentStore.open({ url, poolSize: 1 });
+    const doc = await store.get(docPath).finally(() => store.close());
+    if (!doc) throw new Error(`no stored document ${docPath.join('/')}`);
+    const data = change(JSON.parse(doc.json) as Record<string, unknown>) as JsonMap;
+    await writeOnPostgres(dataDir, [{ path: [...docPath], data }]);
+    return;
+  }
   const db = openStore(dataDir);
   try {
     const collection = docPath.slice(0, -1).join('/');

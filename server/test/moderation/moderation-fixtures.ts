@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { SqlModerationDb } from '../../src/moderation/sql-moderation-db.js';
 import { withServerSql } from '../helpers/database.js';
 import { runModeratorCommand } from '../../src/moderation/moderator-command.js';
@@ -87,7 +88,7 @@ export async function storedEarlier(
   extra: Record<string, unknown>,
 ): Promise<string> {
   const id = await post(t, user, collection);
-  rewriteStoredDocument(t.dataDir, [collection, id], (data) => ({ ...data, ...extra }));
+  await rewriteStoredDocument(t.dataDir, [collection, id], (data) => ({ ...data, ...extra }));
   return id;
 }
 
@@ -95,8 +96,17 @@ export async function storedEarlier(
 export const pictureIn = (t: TestServer, user: TestUser, folder: string) =>
   uploadPicture(t.url, user, [folder, user.uid, randomUUID()]);
 
-/** Documents of a collection as stored, read from the database file. */
-export function storedDocuments(t: TestServer, collection: string) {
+/** Documents of a collection as stored, read from the server's database beside it. */
+export async function storedDocuments(t: TestServer, collection: string) {
+  if (t.config.databaseUrl) {
+    const store = await PostgresDocumentStore.open({ url: t.config.databaseUrl, poolSize: 1 });
+    try {
+      const docs = await store.query({ path: collection.split('/') });
+      return docs.map((d) => ({ id: d.id, data: JSON.parse(d.json) as unknown }));
+    } finally {
+      await store.close();
+    }
+  }
   const db = new Database(path.join(t.dataDir, 'zuv.sqlite'), { readonly: true });
   try {
     return db

@@ -61,7 +61,7 @@ describe('reported posts', () => {
       ['alltextposts', text, 1],
     ]);
     // The report documents keep their one field; who reported is kept apart from them.
-    expect(storedDocuments(t, 'Report allphotopost').map((d) => d.data)).toEqual([
+    expect((await storedDocuments(t, 'Report allphotopost')).map((d) => d.data)).toEqual([
       { key: photo },
       { key: photo },
       { key: photo },
@@ -172,7 +172,7 @@ describe('reported posts', () => {
       detail: `${amina.profile.username}: Buy followers here`,
     });
     // The post and the report documents stay.
-    expect(storedDocuments(t, 'Report alltextpost')).toHaveLength(2);
+    expect(await storedDocuments(t, 'Report alltextpost')).toHaveLength(2);
 
     await report(baraka, 'Report alltextpost', id);
     expect(await counts()).toEqual([['alltextposts', id, 1]]);

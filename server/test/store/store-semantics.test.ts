@@ -192,7 +192,7 @@ describe('queries', () => {
     q = await newUser(t.url);
     // Stored as they are, the way documents written before today's field checks sit in the store:
     // queries must handle every shape a collection holds, missing fields included.
-    insertStoredDocuments(
+    await insertStoredDocuments(
       t.dataDir,
       'equestionpost posts',
       posts.map(([id, fields]) => {

@@ -1,0 +1,359 @@
+// Replicas on one PostgreSQL against one process on SQLite, on this machine: write-to-delivery latency
+// across replicas with 1,000 subscribers spread over them (writes through the first replica), and
+// acknowledged writes per second with writers spread over every replica; with each process's CPU over
+// the throughput run, to say what the bottleneck is.
+// Run: npm run bench:cluster
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { API } from '@zuv/client/wire';
+import { startLocalCluster } from '../cluster/local-cluster.js';
+import { signUp } from '../test/helpers/http.js';
+import { userDocument } from '../test/helpers/users.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const COLLECTION = 'alltextposts';
+const SUBSCRIBERS = 1000;
+const LATENCY_WRITES = 200;
+const WRITER_SOCKETS = 48;
+const IN_FLIGHT = 4;
+const THROUGHPUT_MS = 5000;
+const BENCH_ENV = { ZUV_LIMITS_SCALE: '1000' };
+
+type Msg = { t: string; id?: number; [k: string]: unknown };
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const wsUrlOf = (url: string) => url.replace(/^http/, 'ws') + API.socket;
+
+/** A signed-in socket that answers requests by id. */
+async function socket(url: string, token: string) {
+  const ws = new WebSocket(wsUrlOf(url), { perMessageDeflate: false });
+  const waiting = new Map<number, (m: Msg) => void>();
+  let nextId = 1;
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as Msg;
+      if (m.t === 'ready') resolve();
+      else if (m.id !== undefined) waiting.get(m.id)?.(m);
+    });
+  });
+  return {
+    ws,
+    request(message: Record<string, unknown>): Promise<Msg> {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, (m) => {
+          waiting.delete(id);
+          resolve(m);
+        });
+        ws.send(JSON.stringify({ ...message, id }));
+      });
+    },
+  };
+}
+
+// Worker threads don't inherit the TypeScript loader: register it there, then load the worker.
+const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./subscriber-worker.ts', import.meta.url).href)}); })`;
+
+/** Subscribers spread evenly over the replicas, a few worker threads per replica. */
+async function startSubscribers(urls: string[], token: string, query: unknown) {
+  const threadsPer = Math.max(
+    1,
+    Math.floor(Math.min(8, os.availableParallelism() - 4) / urls.length),
+  );
+  const workers: { worker: Worker; replica: number }[] = [];
+  let firstId = 1;
+  for (const [replica, url] of urls.entries()) {
+    const ofReplica =
+      Math.floor(SUBSCRIBERS / urls.length) + (replica < SUBSCRIBERS % urls.length ? 1 : 0);
+    for (let t = 0; t < threadsPer; t++) {
+      const count = Math.floor(ofReplica / threadsPer) + (t < ofReplica % threadsPer ? 1 : 0);
+      const worker = new Worker(workerBoot, {
+        eval: true,
+        workerData: { wsUrl: wsUrlOf(url), deflate: false, token, count, firstId, query },
+      });
+      firstId += count;
+      await new Promise<void>((resolve, reject) => {
+        worker.once('error', reject);
+        worker.once('message', () => resolve());
+      });
+      workers.push({ worker, replica });
+    }
+  }
+  return {
+    /** Every subscriber's arrival time of the next delta, with the replica it is on. */
+    async nextDeltas(): Promise<{ at: number; replica: number }[]> {
+      const parts = workers.map(
+        ({ worker, replica }) =>
+          new Promise<{ at: number; replica: number }[]>((resolve) =>
+            worker.once('message', (m: { arrivals: number[] }) =>
+              resolve(m.arrivals.map((at) => ({ at, replica }))),
+            ),
+          ),
+      );
+      for (const { worker } of workers) worker.postMessage({ expect: true });
+      return (await Promise.all(parts)).flat();
+    },
+    stop: () => workers.forEach(({ worker }) => worker.postMessage({ stop: true })),
+  };
+}
+
+/** User and system CPU of a process so far, in ms; null once it has ended. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface Target {
+  label: string;
+  /** Replica base URLs; writes for latency go through the first. */
+  urls: string[];
+  /** Processes whose CPU is reported: name → pid. */
+  processes(): Promise<Map<string, number[]>>;
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  label: string;
+  same: number[];
+  cross: number[];
+  writesPerSecond: number;
+  cpu: Map<string, number>;
+}
+
+async function measure(target: Target): Promise<Figures> {
+  const { token, user } = await signUp(target.urls[0]!);
+  const writer = await socket(target.urls[0]!, token);
+  const ok = async (m: Record<string, unknown>) => {
+    const answer = await writer.request(m);
+    if (answer.t !== 'ok') throw new Error(`refused: ${JSON.stringify(answer)}`);
+  };
+  const profile = { username: 'Bench', usercountry: 'Kenya', photoUrl: '' };
+  await ok({ t: 'set', path: ['users', user.uid], data: userDocument(user, profile) });
+  const post = (id: string) => ({
+    ...profile,
+    uid: user.uid,
+    likes: [],
+    alltextpostId: id,
+    description: `Habari za leo, ${id}`,
+    datePublished: { $ts: Date.now() - 60_000 },
+  });
+  // One post per write in flight, so every write really changes its document.
+  const writerPosts = Array.from({ length: WRITER_SOCKETS * IN_FLIGHT }, (_, i) => `w${i}`);
+  for (const id of ['latency', ...writerPosts])
+    await ok({ t: 'set', path: [COLLECTION, id], data: post(id) });
+
+  // Every subscriber watches the one post the latency writes change; the throughput writes change
+  // others, so they cost the replicas a match each but no fan-out.
+  const query = {
+    path: [COLLECTION],
+    where: { field: 'alltextpostId', op: '==', value: 'latency' },
+  };
+  const subscribers = await startSubscribers(target.urls, token, query);
+  let toggle = 0;
+  const likeChange = () => ({ likes: { [toggle++ % 2 === 0 ? '$union' : '$remove']: [user.uid] } });
+  const same: number[] = [];
+  const cross: number[] = [];
+  for (let i = 0; i < LATENCY_WRITES + 20; i++) {
+    const delivered = subscribers.nextDeltas();
+    await new Promise((r) => setImmediate(r));
+    const t0 = now();
+    void writer.request({ t: 'update', path: [COLLECTION, 'latency'], changes: likeChange() });
+    const arrivals = await delivered;
+    if (i < 20) continue; // warm-up
+    for (const { at, replica } of arrivals) (replica === 0 ? same : cross).push(at - t0);
+  }
+  same.sort((a, b) => a - b);
+  cross.sort((a, b) => a - b);
+
+  // Writers over every replica in turn, each keeping a few writes in flight on its own post.
+  const writers = await Promise.all(
+    Array.from({ length: WRITER_SOCKETS }, (_, i) =>
+      socket(target.urls[i % target.urls.length]!, token),
+    ),
+  );
+  const processes = await target.processes();
+  const cpuBefore = new Map([...processes].map(([name, pids]) => [name, pids.map(cpuMs)]));
+  let acknowledged = 0;
+  let refused = 0;
+  const end = now() + THROUGHPUT_MS;
+  const started = now();
+  await Promise.all(
+    writers.flatMap((w, i) =>
+      Array.from({ length: IN_FLIGHT }, async (_, k) => {
+        const id = writerPosts[i * IN_FLIGHT + k]!;
+        let flip = 0;
+        while (now() < end) {
+          const answer = await w.request({
+            t: 'update',
+            path: [COLLECTION, id],
+            changes: { likes: { [flip++ % 2 === 0 ? '$union' : '$remove']: [user.uid] } },
+          });
+          if (answer.t === 'ok') acknowledged++;
+          else if (refused++ === 0) console.log(`  first refusal: ${JSON.stringify(answer)}`);
+        }
+      }),
+    ),
+  );
+  const elapsed = now() - started;
+  const cpu = new Map<string, number>();
+  for (const [name, pids] of processes) {
+    const before = cpuBefore.get(name)!;
+    // Backends that ended meanwhile are left out.
+    const used = pids.reduce((sum, pid, k) => {
+      const [start, end] = [before[k], cpuMs(pid)];
+      return start == null || end === null ? sum : sum + end - start;
+    }, 0);
+    cpu.set(name, used / elapsed);
+  }
+  if (refused > 0) console.log(`  (${refused} writes refused during the throughput run)`);
+  subscribers.stop();
+  for (const w of writers) w.ws.terminate();
+  writer.ws.terminate();
+  return {
+    label: target.label,
+    same,
+    cross,
+    writesPerSecond: (acknowledged * 1000) / elapsed,
+    cpu,
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-'));
+  const port = await freePort();
+  const proc = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ZUV_DATA_DIR: dataDir,
+        ...BENCH_ENV,
+      },
+      stdio: 'ignore',
+    },
+  );
+  const exited = new Promise((r) => proc.once('exit', r));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    const up = await fetch(`${url}/api/ready`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    label: 'SQLite, one process',
+    urls: [url],
+    processes: async () => new Map([['server', [proc.pid!]]]),
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function clusterTarget(replicas: number): Promise<Target> {
+  const cluster = await startLocalCluster({ replicas, fromSource: true, env: BENCH_ENV });
+  const postgresPids = async () => {
+    const client = new pg.Client({ connectionString: cluster.databaseUrl });
+    await client.connect();
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await client.end();
+    // The backends serving the replicas, and the WAL writer and checkpointer that flush for them.
+    const postmaster = Number(
+      fs.readFileSync(path.join(cluster.postgres.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const children = fs
+      .readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return [...new Set([...rows.map((r) => r.pid), ...children])];
+  };
+  return {
+    label: `PostgreSQL, ${replicas} replica${replicas > 1 ? 's' : ''}`,
+    urls: cluster.replicas.map((r) => r.url),
+    processes: async () =>
+      new Map([
+        ...cluster.replicas.map((r) => [r.name, [r.proc.pid!]] as [string, number[]]),
+        ['postgres', await postgresPids()],
+      ]),
+    stop: () => cluster.stop(),
+  };
+}
+
+const results: Figures[] = [];
+// ZUV_BENCH_TARGETS picks some of them: sqlite,1,3 (the default, all three).
+const picked = (process.env.ZUV_BENCH_TARGETS ?? 'sqlite,1,3').split(',');
+const targets = picked.map((t) => (t === 'sqlite' ? sqliteTarget : () => clusterTarget(Number(t))));
+for (const start of targets) {
+  const target = await start();
+  try {
+    console.log(`${target.label}: measuring…`);
+    results.push(await measure(target));
+  } finally {
+    await target.stop();
+  }
+}
+
+console.log(
+  `\nWrite → delivery at ${SUBSCRIBERS} subscribers (writes through the first replica), and acknowledged writes/s`,
+);
+console.log(
+  `(${WRITER_SOCKETS} writer sockets over all replicas, ${IN_FLIGHT} writes in flight each, ${THROUGHPUT_MS / 1000} s)`,
+);
+for (const r of results) {
+  const line = [`  ${r.label.padEnd(26)}`];
+  line.push(`same replica p50 ${fmt(percentile(r.same, 50))} p99 ${fmt(percentile(r.same, 99))}`);
+  if (r.cross.length > 0)
+    line.push(
+      `cross-replica p50 ${fmt(percentile(r.cross, 50))} p99 ${fmt(percentile(r.cross, 99))}`,
+    );
+  line.push(`${Math.round(r.writesPerSecond)} writes/s`);
+  console.log(line.join('  '));
+  console.log(
+    `    CPU during the writes (cores busy): ${[...r.cpu].map(([name, c]) => `${name} ${c.toFixed(2)}`).join(', ')}`,
+  );
+}
+const one = results.find((r) => r.label.endsWith('1 replica'));
+const three = results.find((r) => r.label.endsWith('3 replicas'));
+if (one && three)
+  console.log(
+    `  3 replicas / 1 replica: ${(three.writesPerSecond / one.writesPerSecond).toFixed(2)}x writes/s`,
+  );

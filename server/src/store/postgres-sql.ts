@@ -1,0 +1,397 @@
+// Every statement of the document store on PostgreSQL, the only module that speaks its dialect.
+// Plain SQL where it can be; LISTEN/NOTIFY, advisory locks, unnest of arrays and BYTEA are PostgreSQL's.
+// Keys are BYTEA, compared byte by byte whatever the database's collation; text columns are COLLATE "C".
+
+import type pg from 'pg';
+
+/** The channel that carries the sequence number of each commit to every replica. */
+export const CHANGES_CHANNEL = 'zuv_document_changes';
+
+// Any constant: replicas starting together migrate one at a time.
+const MIGRATION_LOCK = 7_302_114;
+
+interface Migration {
+  id: string;
+  sql: string;
+}
+
+const migrations: Migration[] = [
+  {
+    id: 'store-pg-001-documents',
+    // A document lives under its collection path (segments joined by '/'); `data` is the wire JSON as
+    // text, sent as it is (JSONB would reorder its keys). `seq`: the sequence of its last change.
+    sql: `CREATE TABLE documents (
+      collection TEXT COLLATE "C" NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      data TEXT NOT NULL,
+      seq BIGINT NOT NULL,
+      PRIMARY KEY (collection, id)
+    );
+    CREATE INDEX documents_by_seq ON documents (collection, seq);
+    CREATE TABLE document_keys (
+      collection TEXT COLLATE "C" NOT NULL,
+      field TEXT COLLATE "C" NOT NULL,
+      key BYTEA NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      PRIMARY KEY (collection, field, key)
+    );
+    CREATE INDEX document_keys_by_document ON document_keys (collection, id);
+    CREATE TABLE document_tombstones (
+      collection TEXT COLLATE "C" NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      seq BIGINT NOT NULL,
+      deleted_at BIGINT NOT NULL,
+      PRIMARY KEY (collection, id)
+    );
+    CREATE INDEX document_tombstones_by_seq ON document_tombstones (collection, seq);
+    CREATE INDEX document_tombstones_by_age ON document_tombstones (deleted_at);
+    CREATE TABLE document_sequence (
+      one INTEGER PRIMARY KEY CHECK (one = 1),
+      seq BIGINT NOT NULL,
+      pruned_seq BIGINT NOT NULL
+    );
+    INSERT INTO document_sequence (one, seq, pruned_seq) VALUES (1, 0, 0);
+    CREATE TABLE document_changes (
+      seq BIGINT PRIMARY KEY,
+      collection TEXT COLLATE "C" NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      before TEXT,
+      after TEXT,
+      writer TEXT,
+      committed_at BIGINT NOT NULL
+    );
+    CREATE INDEX document_changes_by_age ON document_changes (committed_at);`,
+  },
+  {
+    id: 'store-pg-002-write-names',
+    // What each named write came to, kept with the write: a resend to any replica gets that answer.
+    // `outcome` is '' for done, else the refusal as JSON {code, message}.
+    sql: `CREATE TABLE write_names (
+      uid TEXT COLLATE "C" NOT NULL,
+      rid TEXT COLLATE "C" NOT NULL,
+      outcome TEXT NOT NULL,
+      at BIGINT NOT NULL,
+      PRIMARY KEY (uid, rid)
+    );
+    CREATE INDEX write_names_by_age ON write_names (at);`,
+  },
+];
+
+/** Brings the store's tables up to date, one replica at a time. */
+export async function migrateStore(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ id: string }>('SELECT id FROM schema_migrations');
+    const applied = new Set(rows.map((r) => r.id));
+    for (const m of migrations) {
+      if (applied.has(m.id)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+        m.id,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export interface DocumentRow {
+  collection: string;
+  id: string;
+  data: string;
+  seq: string;
+}
+
+export interface PageRow {
+  id: string;
+  data: string;
+  seq: string;
+  key: Buffer;
+}
+
+export interface ChangeRow {
+  seq: string;
+  collection: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+  writer: string | null;
+}
+
+type Runner = pg.Pool | pg.PoolClient | pg.Client;
+
+export async function selectDocument(
+  db: Runner,
+  collection: string,
+  id: string,
+): Promise<DocumentRow | undefined> {
+  const { rows } = await db.query<DocumentRow>(
+    'SELECT collection, id, data, seq FROM documents WHERE collection = $1 AND id = $2',
+    [collection, id],
+  );
+  return rows[0];
+}
+
+export async function selectDocuments(
+  db: Runner,
+  collections: string[],
+  ids: string[],
+): Promise<DocumentRow[]> {
+  const { rows } = await db.query<DocumentRow>(
+    `SELECT d.collection, d.id, d.data, d.seq FROM documents d
+     JOIN unnest($1::text[], $2::text[]) AS w (collection, id)
+       ON d.collection = w.collection AND d.id = w.id`,
+    [collections, ids],
+  );
+  return rows;
+}
+
+/** Rows of one index range in key order, with their documents; a null limit is none. */
+export async function selectPage(
+  db: Runner,
+  collection: string,
+  index: string,
+  from: Buffer,
+  to: Buffer,
+  limit: number | null,
+): Promise<PageRow[]> {
+  const { rows } = await db.query<PageRow>(
+    `SELECT d.id, d.data, d.seq, k.key FROM document_keys k
+     JOIN documents d ON d.collection = k.collection AND d.id = k.id
+     WHERE k.collection = $1 AND k.field = $2 AND k.key >= $3 AND k.key < $4
+     ORDER BY k.key LIMIT $5`,
+    [collection, index, from, to, limit],
+  );
+  return rows;
+}
+
+export async function selectChangedSince(
+  db: Runner,
+  collection: string,
+  since: number,
+): Promise<{ documents: DocumentRow[]; deleted: string[] }> {
+  const documents = await db.query<DocumentRow>(
+    'SELECT collection, id, data, seq FROM documents WHERE collection = $1 AND seq > $2',
+    [collection, since],
+  );
+  const deleted = await db.query<{ id: string }>(
+    'SELECT id FROM document_tombstones WHERE collection = $1 AND seq > $2',
+    [collection, since],
+  );
+  return { documents: documents.rows, deleted: deleted.rows.map((r) => r.id) };
+}
+
+export async function selectSequence(db: Runner): Promise<{ seq: number; pruned: number }> {
+  const { rows } = await db.query<{ seq: string; pruned_seq: string }>(
+    'SELECT seq, pruned_seq FROM document_sequence WHERE one = 1',
+  );
+  return { seq: Number(rows[0]!.seq), pruned: Number(rows[0]!.pruned_seq) };
+}
+
+/**
+ * Takes the sequence row for the rest of the transaction: writers of every replica queue here, so
+ * sequence order is commit order and a reader that has seen N has seen every change up to N.
+ */
+export async function lockSequence(db: pg.PoolClient): Promise<number> {
+  const { rows } = await db.query<{ seq: string }>(
+    'SELECT seq FROM document_sequence WHERE one = 1 FOR UPDATE',
+  );
+  return Number(rows[0]!.seq);
+}
+
+/** Everything one committed group of writes leaves behind, applied in a few statements. */
+export interface BatchWrites {
+  upserts: { collection: string; id: string; json: string; seq: number }[];
+  deletes: { collection: string; id: string; seq: number }[];
+  keysRemoved: { collection: string; field: string; key: Buffer }[];
+  keysAdded: { collection: string; field: string; key: Buffer; id: string }[];
+  changes: {
+    seq: number;
+    collection: string;
+    id: string;
+    before: string | null;
+    after: string | null;
+    writer: string | null;
+  }[];
+  /** What the group's named writes came to. */
+  names: { uid: string; rid: string; outcome: string }[];
+  seq: number;
+  now: number;
+}
+
+const column = <T, K extends keyof T>(rows: readonly T[], key: K): T[K][] =>
+  rows.map((r) => r[key]);
+
+/**
+ * Applies a group in one statement, one round trip under the sequence lock. The parts touch distinct
+ * rows (each document appears once, as the group leaves it), so the order they run in does not matter.
+ * The NOTIFY is delivered at commit, to every listening replica, in commit order.
+ */
+export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<void> {
+  await db.query(
+    `WITH upserted AS (
+       INSERT INTO documents (collection, id, data, seq)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq
+     ), revived AS (
+       DELETE FROM document_tombstones t USING unnest($1::text[], $2::text[]) AS u (collection, id)
+       WHERE t.collection = u.collection AND t.id = u.id
+     ), deleted AS (
+       DELETE FROM documents d USING unnest($5::text[], $6::text[]) AS u (collection, id)
+       WHERE d.collection = u.collection AND d.id = u.id
+     ), buried AS (
+       INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+       SELECT u.collection, u.id, u.seq, $20 FROM unnest($5::text[], $6::text[], $7::bigint[]) AS u (collection, id, seq)
+       ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at
+     ), unkeyed AS (
+       DELETE FROM document_keys k USING unnest($8::text[], $9::text[], $10::bytea[]) AS u (collection, field, key)
+       WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key
+     ), keyed AS (
+       INSERT INTO document_keys (collection, field, key, id)
+       SELECT * FROM unnest($11::text[], $12::text[], $13::bytea[], $14::text[])
+     ), logged AS (
+       INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+       SELECT u.*, $20 FROM unnest($15::bigint[], $16::text[], $17::text[], $18::text[], $19::text[], $21::text[])
+         AS u (seq, collection, id, before, after, writer)
+     ), numbered AS (
+       UPDATE document_sequence SET seq = $22 WHERE one = 1
+     ), named AS (
+       INSERT INTO write_names (uid, rid, outcome, at)
+       SELECT u.*, $20 FROM unnest($25::text[], $26::text[], $27::text[]) AS u (uid, rid, outcome)
+       ON CONFLICT (uid, rid) DO NOTHING
+     )
+     SELECT pg_notify($23, $24)`,
+    [
+      column(b.upserts, 'collection'),
+      column(b.upserts, 'id'),
+      column(b.upserts, 'json'),
+      column(b.upserts, 'seq'),
+      column(b.deletes, 'collection'),
+      column(b.deletes, 'id'),
+      column(b.deletes, 'seq'),
+      column(b.keysRemoved, 'collection'),
+      column(b.keysRemoved, 'field'),
+      column(b.keysRemoved, 'key'),
+      column(b.keysAdded, 'collection'),
+      column(b.keysAdded, 'field'),
+      column(b.keysAdded, 'key'),
+      column(b.keysAdded, 'id'),
+      column(b.changes, 'seq'),
+      column(b.changes, 'collection'),
+      column(b.changes, 'id'),
+      column(b.changes, 'before'),
+      column(b.changes, 'after'),
+      b.now,
+      column(b.changes, 'writer'),
+      b.seq,
+      CHANGES_CHANNEL,
+      String(b.seq),
+      column(b.names, 'uid'),
+      column(b.names, 'rid'),
+      column(b.names, 'outcome'),
+    ],
+  );
+}
+
+/** A group that changed no document still keeps what its named writes came to. */
+export async function insertWriteNames(db: pg.PoolClient, b: BatchWrites): Promise<void> {
+  await db.query(
+    `INSERT INTO write_names (uid, rid, outcome, at)
+     SELECT u.*, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u (uid, rid, outcome)
+     ON CONFLICT (uid, rid) DO NOTHING`,
+    [column(b.names, 'uid'), column(b.names, 'rid'), column(b.names, 'outcome'), b.now],
+  );
+}
+
+/** What earlier named writes of these came to, by `uid/rid`. */
+export async function selectWriteNames(
+  db: Runner,
+  uids: string[],
+  rids: string[],
+): Promise<Map<string, string>> {
+  if (uids.length === 0) return new Map();
+  const { rows } = await db.query<{ uid: string; rid: string; outcome: string }>(
+    `SELECT n.uid, n.rid, n.outcome FROM write_names n
+     JOIN unnest($1::text[], $2::text[]) AS w (uid, rid) ON n.uid = w.uid AND n.rid = w.rid`,
+    [uids, rids],
+  );
+  return new Map(rows.map((r) => [`${r.uid}/${r.rid}`, r.outcome]));
+}
+
+/** The sequence of the last change of each of these documents that exists now. */
+export async function selectDocumentSeqs(
+  db: Runner,
+  collections: string[],
+  ids: string[],
+): Promise<{ collection: string; id: string; seq: string }[]> {
+  const { rows } = await db.query<{ collection: string; id: string; seq: string }>(
+    `SELECT d.collection, d.id, d.seq FROM documents d
+     JOIN unnest($1::text[], $2::text[]) AS w (collection, id)
+       ON d.collection = w.collection AND d.id = w.id`,
+    [collections, ids],
+  );
+  return rows;
+}
+
+/** Committed changes after `after` up to `upTo`, in sequence order. */
+export async function selectChanges(
+  db: Runner,
+  after: number,
+  upTo: number,
+  limit: number,
+): Promise<ChangeRow[]> {
+  const { rows } = await db.query<ChangeRow>(
+    `SELECT seq, collection, id, before, after, writer FROM document_changes
+     WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3`,
+    [after, upTo, limit],
+  );
+  return rows;
+}
+
+export async function listen(client: pg.Client): Promise<void> {
+  await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+}
+
+/**
+ * Forgets what is older than the retentions: the change log (replicas read it just after a commit,
+ * or when catching up), write names, and tombstones (resumes), remembering the highest sequence pruned.
+ */
+export async function prune(
+  pool: pg.Pool,
+  changesBefore: number,
+  tombstonesBefore: number,
+  namesBefore: number,
+): Promise<void> {
+  await pool.query('DELETE FROM document_changes WHERE committed_at < $1', [changesBefore]);
+  await pool.query('DELETE FROM write_names WHERE at < $1', [namesBefore]);
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const { rows } = await client.query<{ seq: string | null }>(
+      'DELETE FROM document_tombstones WHERE deleted_at < $1 RETURNING seq',
+      [tombstonesBefore],
+    );
+    const highest = rows.reduce((m, r) => Math.max(m, Number(r.seq)), 0);
+    if (highest > 0)
+      await client.query(
+        'UPDATE document_sequence SET pruned_seq = GREATEST(pruned_seq, $1) WHERE one = 1',
+        [highest],
+      );
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}

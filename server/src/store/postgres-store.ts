@@ -1,0 +1,631 @@
+// The document store on PostgreSQL, shared by any number of replicas. Writes arriving together commit
+// in one transaction, each judged on its own against the documents as the earlier ones left them; the
+// rules stay synchronous over a cache of the documents read, fetched inside the transaction on a miss.
+// Every commit takes the one sequence row, so sequence order is commit order across replicas.
+
+import pg from 'pg';
+import {
+  compileQuery,
+  decodeData,
+  RESUME_RETENTION_MS,
+  type DocumentData,
+  type WireQuery,
+} from '@zuv/client/wire';
+import type { DocumentReader } from '../rules/rules.js';
+import { documentKeys, planQuery } from './document-keys.js';
+import {
+  collectionKey,
+  StoreError,
+  type DocumentChange,
+  type DocumentStore,
+  type Resume,
+  type ScanBudget,
+  type ScanPage,
+  type StoredDocument,
+  PASSING_REFUSALS,
+  WRITE_NAME_MS,
+  type WriteAuthorizer,
+  type WriteRequest,
+} from './document-store.js';
+import { PostgresChangeFeed } from './postgres-change-feed.js';
+import {
+  applyBatch,
+  insertWriteNames,
+  lockSequence,
+  migrateStore,
+  prune,
+  selectChangedSince,
+  selectDocument,
+  selectDocumentSeqs,
+  selectDocuments,
+  selectPage,
+  selectSequence,
+  selectWriteNames,
+  type BatchWrites,
+  type PageRow,
+} from './postgres-sql.js';
+import { decideWrite, type WriteOutcome } from './write-outcome.js';
+
+/** At most this many writes share one transaction. */
+const MAX_BATCH = 256;
+/** Replicas read the change log right after a commit; one that falls further behind than this drops its sockets. */
+const CHANGE_LOG_RETENTION_MS = 15 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
+/** A rule that keeps finding documents it has not read yet is refused after this many reruns. */
+const MAX_RERUNS = 16;
+
+export interface PostgresStoreOptions {
+  /** postgres://… */
+  url: string;
+  /** Connections of this replica's pool. */
+  poolSize?: number;
+  /** How this replica's connections name themselves to the database (pg_stat_activity). */
+  name?: string;
+  /** The change log has a gap this replica missed: its live queries cannot be kept exact. */
+  onGap?: () => void;
+  onError?: (err: unknown) => void;
+  now?: () => number;
+}
+
+interface PendingWrite {
+  request: WriteRequest;
+  authorize: WriteAuthorizer;
+  resolve: (change: DocumentChange | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/** A document as a batch sees it: its data, stored JSON and last change, or absent. */
+type Held = { data: DocumentData; json: string; seq: number } | null;
+
+/** A group of writes judged: each one's outcome, what the group stores, and what it read. */
+interface Judged {
+  outcomes: (DocumentChange | null | StoreError)[];
+  writes: BatchWrites;
+  read: ReadonlyMap<string, Held>;
+  /** The named writes of the group: a name recorded meanwhile by another replica makes it stale too. */
+  named: readonly PendingWrite[];
+  /** The names that were already recorded when the group was judged. */
+  found: ReadonlySet<string>;
+}
+
+/** A refusal kept with a named write, as it was given. */
+function refusalOf(outcome: string): StoreError {
+  const { code, message } = JSON.parse(outcome) as { code: StoreError['code']; message: string };
+  return new StoreError(code, message);
+}
+
+/** Numbers a group judged from 0 after `base`, the sequence it committed under. */
+function renumber(judged: Judged, base: number): void {
+  for (const o of judged.outcomes) if (o && !(o instanceof StoreError)) o.seq += base;
+  const w = judged.writes;
+  for (const row of [...w.upserts, ...w.deletes, ...w.changes]) row.seq += base;
+  w.seq += base;
+}
+
+const pathKey = (collection: string, id: string): string => `${collection}/${id}`;
+
+function split(path: readonly string[]): { collection: string; id: string } {
+  return { collection: collectionKey(path.slice(0, -1)), id: path[path.length - 1]! };
+}
+
+const fromRow = (row: { id: string; data: string }): StoredDocument => ({
+  id: row.id,
+  data: decodeData(JSON.parse(row.data)),
+  json: row.data,
+});
+
+function splitCursor(cursor: string): [number, Buffer] {
+  const at = cursor.indexOf(':');
+  return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
+}
+
+/** A database that cannot be reached, or a connection lost: worth trying again. */
+function unavailable(err: unknown): StoreError {
+  const why = err instanceof Error ? err.message : String(err);
+  return new StoreError('unavailable', `The database is unavailable (${why})`, 1000);
+}
+
+export class PostgresDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(change: DocumentChange) => void>();
+  private readonly queue: PendingWrite[] = [];
+  private writing: Promise<void> | null = null;
+  private armed = false;
+  private closed = false;
+  private readonly pruning: NodeJS.Timeout;
+  private readonly now: () => number;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly feed: PostgresChangeFeed,
+    now: (() => number) | undefined,
+    onError: (err: unknown) => void,
+  ) {
+    this.now = now ?? Date.now;
+    this.pruning = setInterval(() => {
+      const at = this.now();
+      prune(pool, at - CHANGE_LOG_RETENTION_MS, at - RESUME_RETENTION_MS, at - WRITE_NAME_MS).catch(
+        onError,
+      );
+    }, PRUNE_EVERY_MS);
+    this.pruning.unref();
+  }
+
+  /** Connects, brings the tables up to date and starts following every replica's commits. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
+    const onError = options.onError ?? (() => undefined);
+    const connection = {
+      connectionString: options.url,
+      ...(options.name ? { application_name: options.name } : {}),
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+    // An idle connection ended by the server is dropped from the pool, not thrown.
+    pool.on('error', onError);
+    // So does one lost while taken out of the pool between two statements: the statement fails instead.
+    pool.on('connect', (client) => client.on('error', onError));
+    try {
+      await migrateStore(pool);
+      const { seq } = await selectSequence(pool);
+      let store: PostgresDocumentStore | null = null;
+      const feed = new PostgresChangeFeed({
+        pool,
+        connection,
+        start: seq,
+        deliver: (change) => {
+          for (const listener of store!.listeners) listener(change);
+        },
+        onGap: options.onGap ?? (() => undefined),
+        onError,
+      });
+      store = new PostgresDocumentStore(pool, feed, options.now, onError);
+      await feed.start();
+      return store;
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  get seq(): number {
+    return this.feed.published;
+  }
+
+  async get(path: readonly string[]): Promise<StoredDocument | null> {
+    const { collection, id } = split(path);
+    const row = await this.read((db) => selectDocument(db, collection, id));
+    return row ? fromRow(row) : null;
+  }
+
+  /** The result reflects exactly the sequence delivered to listeners when it resolves. */
+  query(query: WireQuery): Promise<StoredDocument[]> {
+    return this.feed.lined(() =>
+      this.snapshot(async (db) => (await this.rows(db, query)).map(fromRow)),
+    );
+  }
+
+  async scan(query: WireQuery, after: string, budget: ScanBudget): Promise<ScanPage> {
+    const range = planQuery(query);
+    if (range.inexact) return { docs: await this.query(query), last: null };
+    const [taken, key] = after === '' ? [0, null] : splitCursor(after);
+    const remaining =
+      range.limit === undefined ? budget.rows : Math.min(budget.rows, range.limit - taken);
+    const from = key ? Buffer.concat([key, Buffer.from([0])]) : range.from;
+    if (remaining <= 0 || Buffer.compare(from, range.to) >= 0) return { docs: [], last: null };
+    const rows = await this.read((db) =>
+      selectPage(db, collectionKey(query.path), range.index, from, range.to, remaining),
+    );
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let last: Buffer | null = null;
+    for (const row of rows) {
+      docs.push(fromRow(row));
+      bytes += row.data.length;
+      last = row.key;
+      if (bytes >= budget.bytes) break;
+    }
+    const total = taken + docs.length;
+    const ended =
+      last === null || (docs.length < remaining && bytes < budget.bytes) || total === range.limit;
+    return { docs, last: ended ? null : `${total}:${last!.toString('hex')}` };
+  }
+
+  changesSince(
+    query: WireQuery,
+    since: number,
+    held: readonly string[] | undefined,
+  ): Promise<Resume | null> {
+    return this.feed.lined(() =>
+      this.snapshot(async (db, seq, pruned): Promise<Resume | null> => {
+        // Older than the tombstones kept, or a sequence this database never had.
+        if (since < pruned || since > seq) return null;
+        if (query.limit === undefined) {
+          const { matches, compare } = compileQuery(query);
+          const changed = await selectChangedSince(db, collectionKey(query.path), since);
+          const docs: StoredDocument[] = [];
+          const removes = [...changed.deleted];
+          for (const row of changed.documents) {
+            const doc = fromRow(row);
+            if (matches(doc.data, doc.id)) docs.push(doc);
+            else removes.push(doc.id);
+          }
+          return { docs: docs.sort(compare), removes, seq };
+        }
+        const window = await this.rows(db, query);
+        const holds = new Set(held ?? []);
+        const docs = window.filter((r) => !holds.has(r.id) || Number(r.seq) > since).map(fromRow);
+        const inWindow = new Set(window.map((r) => r.id));
+        return { docs, removes: [...holds].filter((id) => !inWindow.has(id)), seq };
+      }),
+    );
+  }
+
+  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
+    if (this.closed) return Promise.reject(unavailable('the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, authorize, resolve, reject });
+      this.kick();
+    });
+  }
+
+  onChange(listener: (change: DocumentChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Finishes the writes already taken, then lets go of the database. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pruning);
+    while (this.writing || this.queue.length > 0) {
+      this.next();
+      await this.writing;
+    }
+    await this.feed.close();
+    await this.pool.end();
+  }
+
+  /**
+   * Writes of one turn of the event loop, and those waiting while a group commits, form the next
+   * group: one commit (one fsync) each.
+   */
+  private kick(): void {
+    if (this.writing || this.armed) return;
+    this.armed = true;
+    setImmediate(() => {
+      this.armed = false;
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.writing || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    this.writing = this.commit(batch).finally(() => {
+      this.writing = null;
+      this.next();
+    });
+  }
+
+  private async commit(batch: PendingWrite[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      for (const w of batch) w.reject(unavailable(err));
+      return;
+    }
+    let outcomes: (DocumentChange | null | StoreError)[];
+    let broken: unknown = undefined;
+    try {
+      await client.query('BEGIN');
+      // Judged before taking the sequence lock, so writers of other replicas wait only for the
+      // statement that stores and the commit; judged again under the lock if what was read changed.
+      let judged = await this.judge(client, batch, 0);
+      const seq = await lockSequence(client);
+      if (await this.stale(client, judged)) judged = await this.judge(client, batch, seq);
+      else renumber(judged, seq);
+      outcomes = judged.outcomes;
+      if (judged.writes.changes.length > 0) await applyBatch(client, judged.writes);
+      else if (judged.writes.names.length > 0) await insertWriteNames(client, judged.writes);
+      await client.query('COMMIT');
+    } catch (err) {
+      broken = err;
+      await client.query('ROLLBACK').catch(() => undefined);
+    } finally {
+      client.release(broken !== undefined && !isStatementError(broken));
+    }
+    if (broken !== undefined) {
+      // A statement the database refused takes down only its own write: the others go again alone.
+      if (batch.length > 1 && isStatementError(broken)) {
+        for (const w of batch) await this.commit([w]);
+        return;
+      }
+      for (const w of batch) w.reject(isStatementError(broken) ? broken : unavailable(broken));
+      return;
+    }
+    const changes: DocumentChange[] = [];
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome instanceof StoreError) return w.reject(outcome);
+      if (outcome) changes.push(outcome);
+      w.resolve(outcome);
+    });
+    this.feed.committed(changes);
+  }
+
+  /** Judges the writes in order against the documents as the earlier ones leave them. */
+  private async judge(
+    client: pg.PoolClient,
+    batch: PendingWrite[],
+    startSeq: number,
+  ): Promise<Judged> {
+    // As stored before this group, and as the group's writes so far leave them.
+    const stored = new Map<string, Held>();
+    const current = new Map<string, Held>();
+    const fetch = async (paths: (readonly string[])[]) => {
+      const wanted = paths.map(split).filter((p) => !stored.has(pathKey(p.collection, p.id)));
+      if (wanted.length === 0) return;
+      const rows = await selectDocuments(
+        client,
+        wanted.map((p) => p.collection),
+        wanted.map((p) => p.id),
+      );
+      for (const p of wanted) stored.set(pathKey(p.collection, p.id), null);
+      for (const row of rows)
+        stored.set(pathKey(row.collection, row.id), {
+          data: decodeData(JSON.parse(row.data)),
+          json: row.data,
+          seq: Number(row.seq),
+        });
+      for (const p of wanted) {
+        const key = pathKey(p.collection, p.id);
+        if (!current.has(key)) current.set(key, stored.get(key)!);
+      }
+    };
+    await fetch(batch.map((w) => w.request.path));
+    const named = batch.filter(
+      (w) => w.request.writer !== undefined && w.request.rid !== undefined,
+    );
+    const earlier = await selectWriteNames(
+      client,
+      named.map((w) => w.request.writer!),
+      named.map((w) => w.request.rid!),
+    );
+    const names: BatchWrites['names'] = [];
+    const found = new Set(earlier.keys());
+
+    let seq = startSeq;
+    const now = this.now();
+    const outcomes: (DocumentChange | null | StoreError)[] = [];
+    const changes: DocumentChange[] = [];
+    const lastSeq = new Map<string, number>();
+    for (const w of batch) {
+      const { collection, id } = split(w.request.path);
+      const key = pathKey(collection, id);
+      const { writer, rid } = w.request;
+      const name = writer !== undefined && rid !== undefined ? `${writer}/${rid}` : null;
+      // A named write done before (here or by another replica, or earlier in this group) gets the
+      // answer it had: done with nothing to tell again, or its refusal.
+      const before = name === null ? undefined : earlier.get(name);
+      if (before !== undefined) {
+        outcomes.push(before === '' ? null : refusalOf(before));
+        continue;
+      }
+      const remember = (outcome: string) => {
+        if (name === null) return;
+        earlier.set(name, outcome);
+        names.push({ uid: writer!, rid: rid!, outcome });
+      };
+      try {
+        const outcome = await this.decide(w, current, fetch);
+        remember('');
+        if (outcome === null) {
+          outcomes.push(null);
+          continue;
+        }
+        const before = current.get(key)!;
+        const change: DocumentChange = {
+          seq: ++seq,
+          collection: w.request.path.slice(0, -1),
+          id,
+          before: before?.data ?? null,
+          after: outcome.after === null ? null : { id, data: outcome.after, json: outcome.json },
+          writer: w.request.writer ?? null,
+        };
+        current.set(
+          key,
+          outcome.after === null ? null : { data: outcome.after, json: outcome.json, seq },
+        );
+        lastSeq.set(key, seq);
+        changes.push(change);
+        outcomes.push(change);
+      } catch (err) {
+        if (!(err instanceof StoreError)) throw err;
+        if (!PASSING_REFUSALS.has(err.code))
+          remember(JSON.stringify({ code: err.code, message: err.message }));
+        outcomes.push(err);
+      }
+    }
+
+    const writes: BatchWrites = {
+      upserts: [],
+      deletes: [],
+      keysRemoved: [],
+      keysAdded: [],
+      changes: changes.map((c) => ({
+        seq: c.seq,
+        collection: collectionKey(c.collection),
+        id: c.id,
+        before: jsonBefore(c, changes, stored),
+        after: c.after?.json ?? null,
+        writer: c.writer,
+      })),
+      names,
+      seq,
+      now,
+    };
+    // Each document touched once, as the group leaves it, with only the index rows whose key changed.
+    for (const [key, docSeq] of lastSeq) {
+      const at = key.lastIndexOf('/');
+      const collection = key.slice(0, at);
+      const id = key.slice(at + 1);
+      const was = stored.get(key)!;
+      const now = current.get(key)!;
+      if (now) writes.upserts.push({ collection, id, json: now.json, seq: docSeq });
+      else writes.deletes.push({ collection, id, seq: docSeq });
+      const old = was ? documentKeys(id, was.data) : new Map<string, Buffer>();
+      for (const [field, k] of now ? documentKeys(id, now.data) : []) {
+        const had = old.get(field);
+        old.delete(field);
+        if (had?.equals(k)) continue;
+        if (had) writes.keysRemoved.push({ collection, field, key: had });
+        writes.keysAdded.push({ collection, field, key: k, id });
+      }
+      for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
+    }
+    return { outcomes, writes, read: stored, named, found };
+  }
+
+  /** Whether any document read while judging has changed since (or come or gone). */
+  private async stale(client: pg.PoolClient, judged: Judged): Promise<boolean> {
+    const { read, named, found } = judged;
+    const names = await selectWriteNames(
+      client,
+      named.map((w) => w.request.writer!),
+      named.map((w) => w.request.rid!),
+    );
+    for (const name of names.keys()) if (!found.has(name)) return true;
+    const keys = [...read.keys()].map((key) => {
+      const at = key.lastIndexOf('/');
+      return { collection: key.slice(0, at), id: key.slice(at + 1) };
+    });
+    const rows = await selectDocumentSeqs(
+      client,
+      keys.map((k) => k.collection),
+      keys.map((k) => k.id),
+    );
+    const now = new Map(rows.map((r) => [pathKey(r.collection, r.id), Number(r.seq)]));
+    for (const [key, held] of read) if ((held?.seq ?? null) !== (now.get(key) ?? null)) return true;
+    return false;
+  }
+
+  /** Runs the rules over what has been read; a document they wanted and nobody had read is fetched, and they run again. */
+  private async decide(
+    w: PendingWrite,
+    current: Map<string, Held>,
+    fetch: (paths: (readonly string[])[]) => Promise<void>,
+  ): Promise<WriteOutcome> {
+    const { collection, id } = split(w.request.path);
+    for (let run = 0; ; run++) {
+      const missing: (readonly string[])[] = [];
+      const read: DocumentReader = (path) => {
+        const p = split(path);
+        const held = current.get(pathKey(p.collection, p.id));
+        if (held === undefined) {
+          missing.push(path);
+          return null;
+        }
+        return held?.data ?? null;
+      };
+      let outcome: WriteOutcome | undefined;
+      let refusal: unknown;
+      try {
+        outcome = decideWrite(
+          w.request,
+          current.get(pathKey(collection, id))?.data ?? null,
+          w.authorize,
+          read,
+        );
+      } catch (err) {
+        refusal = err;
+      }
+      if (missing.length === 0) {
+        if (refusal !== undefined) throw refusal;
+        return outcome!;
+      }
+      if (run >= MAX_RERUNS)
+        throw new StoreError('invalid-argument', 'The write depends on too many documents');
+      await fetch(missing);
+    }
+  }
+
+  /** A read on its own pooled connection, a lost connection answered as unavailable. */
+  private async read<T>(work: (db: pg.Pool) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.pool);
+    } catch (err) {
+      throw isStatementError(err) ? err : unavailable(err);
+    }
+  }
+
+  /** A read in one snapshot, with the sequence that snapshot reflects. */
+  private async snapshot<T>(
+    work: (db: pg.PoolClient, seq: number, pruned: number) => Promise<T>,
+  ): Promise<{ result: T; seq: number }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw unavailable(err);
+    }
+    let broken: unknown;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { seq, pruned } = await selectSequence(client);
+      const result = await work(client, seq, pruned);
+      await client.query('COMMIT');
+      return { result, seq };
+    } catch (err) {
+      broken = err;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw isStatementError(err) ? err : unavailable(err);
+    } finally {
+      client.release(broken !== undefined && !isStatementError(broken));
+    }
+  }
+
+  private async rows(db: pg.PoolClient, query: WireQuery): Promise<PageRow[]> {
+    const range = planQuery(query);
+    if (Buffer.compare(range.from, range.to) >= 0) return [];
+    const rows = await selectPage(
+      db,
+      collectionKey(query.path),
+      range.index,
+      range.from,
+      range.to,
+      range.limit ?? null,
+    );
+    if (!range.inexact) return rows;
+    const { matches, compare, limit } = compileQuery(query);
+    const placed = rows
+      .map((row) => ({ row, doc: fromRow(row) }))
+      .filter(({ doc }) => matches(doc.data, doc.id))
+      .sort((a, b) => compare(a.doc, b.doc))
+      .map(({ row }) => row);
+    return limit === undefined ? placed : placed.slice(0, limit);
+  }
+}
+
+/** The change's `before` as stored JSON: from the earlier change of the group, or as it was stored. */
+function jsonBefore(
+  change: DocumentChange,
+  changes: readonly DocumentChange[],
+  stored: ReadonlyMap<string, Held>,
+): string | null {
+  if (change.before === null) return null;
+  for (let i = changes.indexOf(change) - 1; i >= 0; i--) {
+    const c = changes[i]!;
+    if (c.id === change.id && collectionKey(c.collection) === collectionKey(change.collection))
+      return c.after?.json ?? null;
+  }
+  return stored.get(pathKey(collectionKey(change.collection), change.id))?.json ?? null;
+}
+
+/** An error of the statement itself (the database answered), not of the connection. */
+function isStatementError(err: unknown): boolean {
+  if (err instanceof StoreError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  // Connection exceptions (08), operator intervention (57: shutdown, terminated backend) and
+  // insufficient resources (53) are the database's state, not the write's.
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57|53)/.test(code);
+}
