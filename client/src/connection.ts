@@ -7,11 +7,28 @@ import {
   type WireQuery,
   type WireResume,
 } from './wire.js';
-import { BackendError, notSignedIn } from './errors.js';
+import { BackendError, NETWORK_FAILED, notSignedIn } from './errors.js';
 import { autoId } from './ids.js';
 import type { SessionState } from './session.js';
 import { loadSocketConstructor, type SocketLike } from './socket-factory.js';
-import type { WriteQueue } from './write-queue.js';
+import type { ProgressListener, UploadBody } from './upload.js';
+import type { PictureStep, QueuedWrite, WriteQueue } from './write-queue.js';
+
+/** Uploads a picture to an object path; answers its download URL. */
+export type PictureUploader = (
+  path: string[],
+  bytes: UploadBody,
+  onProgress?: ProgressListener,
+) => Promise<string>;
+
+/** A picture to upload before its write, whose field then takes the picture's download URL. */
+export interface PictureFirst {
+  path: string[];
+  field: string;
+  bytes: UploadBody;
+  size: number;
+  onProgress?: ProgressListener;
+}
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -58,6 +75,10 @@ interface Pending {
   /** Made before the app was last closed: only a server's refusal of it is news to anyone. */
   earlier?: true;
   retryTimer?: ReturnType<typeof setTimeout>;
+  /** Its picture is still going up: this write and every later one wait. */
+  held?: true;
+  /** The socket generation it last went out on. */
+  sentOn?: number;
   resolve(answer: OkAnswer): void;
   reject(err: BackendError): void;
 }
@@ -130,6 +151,7 @@ export class Connection {
     private readonly session: SessionState,
     timing: Partial<ConnectionTiming> = {},
     private readonly queue: Promise<WriteQueue> | null = null,
+    private readonly uploadPicture: PictureUploader | null = null,
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
@@ -144,9 +166,15 @@ export class Connection {
     );
   }
 
-  request(req: StoreRequest): Promise<OkAnswer> {
+  /**
+   * Sends the request; with a picture, a write goes out once the picture is uploaded and its URL set
+   * in the field, later writes waiting behind it. The picture is kept on the device with the write.
+   */
+  request(req: StoreRequest, picture?: PictureFirst): Promise<OkAnswer> {
     if (this.closed) return Promise.reject(closedError());
     if (!this.token) return Promise.reject(notSignedIn('store'));
+    if (picture && req.t !== 'get' && req.t !== 'query' && req.t !== 'delete')
+      return this.requestWithPicture(req, picture);
     const id = this.nextId++;
     // A write is named once, so each resend of it is known to the server as the same write.
     const write: NamedWrite | undefined =
@@ -169,11 +197,116 @@ export class Connection {
         this.observer?.made(write);
       }
       this.pending.set(id, pending);
-      if (this.ready && !this.restoring) {
-        this.sendText(text);
-        this.watchWrites();
-      } else this.ensureOpen();
+      if (this.ready && !this.restoring) this.flush();
+      else this.ensureOpen();
     });
+  }
+
+  private requestWithPicture(
+    req: Extract<WriteRequest, { t: 'set' | 'create' | 'update' }>,
+    picture: PictureFirst,
+  ): Promise<OkAnswer> {
+    const uid = this.session.user?.uid;
+    if (!this.uploadPicture || !uid)
+      return Promise.reject(
+        new BackendError('storage', 'failed-precondition', 'Pictures cannot be sent from here.'),
+      );
+    const write = { ...req, rid: req.rid ?? autoId() } as NamedWrite;
+    const step: PictureStep = { path: picture.path, field: picture.field, size: picture.size };
+    return new Promise<OkAnswer>((resolve, reject) => {
+      const pending: Pending = { text: '', write, retries: 0, held: true, resolve, reject };
+      const keeping = this.queue
+        ? this.queue.then((q) =>
+            q.addWithPicture({ uid, req: write, picture: step }, picture.bytes),
+          )
+        : Promise.resolve(undefined);
+      // Refused for the bound, the write never waited: it was not kept.
+      pending.kept = keeping.catch(() => undefined);
+      this.byRid.set(write.rid, pending);
+      this.observer?.made(write);
+      this.pending.set(this.nextId++, pending);
+      this.ensureOpen();
+      keeping.then(
+        () => this.sendPicture(pending, step, picture.bytes, picture.onProgress),
+        (refusal: BackendError) => this.refuse(pending, refusal),
+      );
+    });
+  }
+
+  /**
+   * Uploads the picture of a held write until it is up, then sets its URL and lets the write go. An
+   * upload to the same path replaces the object, so one cut off midway is simply made again.
+   */
+  private async sendPicture(
+    pending: Pending,
+    step: PictureStep,
+    bytes: UploadBody,
+    onProgress?: ProgressListener,
+  ): Promise<void> {
+    const rid = pending.write!.rid;
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed || this.byRid.get(rid) !== pending) return;
+      try {
+        const url = await this.uploadPicture!(step.path, bytes, onProgress);
+        if (this.byRid.get(rid) !== pending) return;
+        const req = withField(pending.write!, step.field, url);
+        const queued: QueuedWrite | undefined = this.session.user
+          ? { uid: this.session.user.uid, req, picture: { ...step, url } }
+          : undefined;
+        // Kept before it goes: after a restart the write is sent with this URL, not uploaded again.
+        const key = await pending.kept;
+        if (queued) await this.queue?.then((q) => q.uploaded(key, queued));
+        if (this.byRid.get(rid) !== pending) return;
+        let id: number | undefined;
+        for (const [n, p] of this.pending) if (p === pending) id = n;
+        if (id === undefined) return;
+        pending.write = req;
+        pending.text = JSON.stringify({ ...req, id });
+        delete pending.held;
+        if (tooLarge(pending.text))
+          return this.refuse(
+            pending,
+            new BackendError('store', 'resource-exhausted', 'The request is too large.'),
+          );
+        this.flush();
+        return;
+      } catch (err) {
+        const code = (err as { code?: unknown })?.code;
+        if (code !== NETWORK_FAILED && code !== 'unavailable') {
+          this.refuse(
+            pending,
+            err instanceof BackendError
+              ? err
+              : new BackendError('storage', 'unknown', String((err as Error)?.message ?? err)),
+          );
+          return;
+        }
+        // Tried again when the connection comes back, or after a while.
+        await this.nextUpDown(this.retryDelay(Math.min(attempt, 8), undefined));
+      }
+    }
+  }
+
+  /** A held write that can never go: it leaves the queue with its refusal, and later writes go on. */
+  private refuse(pending: Pending, refusal: BackendError): void {
+    for (const [id, p] of this.pending) if (p === pending) this.pending.delete(id);
+    this.settle(pending, refusal);
+    pending.reject(refusal);
+    this.flush();
+    this.checkDrained();
+  }
+
+  /** Sends what has not gone out on this socket yet, in order; writes wait behind a held one. */
+  private flush(): void {
+    if (!this.ready || this.restoring) return;
+    let held = false;
+    for (const pending of this.pending.values()) {
+      if (pending.write && (held ||= pending.held === true)) continue;
+      if (pending.sentOn === this.generation) continue;
+      pending.sentOn = this.generation;
+      this.sendText(pending.text);
+    }
+    if (this.pending.size > 0) this.watchWrites();
   }
 
   /** Listens for refusals of writes made before the app was last closed; returns the way to stop. */
@@ -245,11 +378,14 @@ export class Connection {
         this.restoring = null;
         if (this.token !== token || this.closed) return;
         const earlier = new Map<number, Pending>();
+        const uploads: (() => void)[] = [];
         for (const { key, write } of queued) {
           if (this.byRid.has(write.req.rid)) continue;
           const id = this.nextId++;
+          const step = write.picture;
+          const held = step !== undefined && step.url === undefined;
           const pending: Pending = {
-            text: JSON.stringify({ ...write.req, id }),
+            text: held ? '' : JSON.stringify({ ...write.req, id }),
             write: write.req,
             kept: Promise.resolve(key),
             retries: 0,
@@ -259,6 +395,17 @@ export class Connection {
               for (const listener of [...this.earlierRefused]) listener(err);
             },
           };
+          if (held) {
+            pending.held = true;
+            uploads.push(
+              () =>
+                void this.queue!.then((q) => q.pictureBytes(key)).then((bytes) =>
+                  bytes === undefined
+                    ? this.refuse(pending, lostPicture())
+                    : this.sendPicture(pending, step, bytes),
+                ),
+            );
+          }
           earlier.set(id, pending);
           this.byRid.set(write.req.rid, pending);
           this.observer?.made(write.req);
@@ -266,11 +413,10 @@ export class Connection {
         const later = [...this.pending];
         this.pending.clear();
         for (const [id, pending] of [...earlier, ...later]) this.pending.set(id, pending);
+        for (const upload of uploads) upload();
         if (this.pending.size === 0) return;
-        if (this.ready) {
-          for (const pending of this.pending.values()) this.sendText(pending.text);
-          this.watchWrites();
-        } else this.ensureOpen();
+        if (this.ready) this.flush();
+        else this.ensureOpen();
       });
     this.restoring = restoring;
   }
@@ -520,10 +666,7 @@ export class Connection {
     clearTimeout(this.deadlineTimer);
     this.deadlineTimer = undefined;
     // Unanswered requests go (again) in their first order: every write is safe to resend.
-    if (!this.restoring) {
-      for (const pending of this.pending.values()) this.sendText(pending.text);
-      if (this.pending.size > 0) this.watchWrites();
-    }
+    this.flush();
     for (const [id, handlers] of this.live) this.sendListen(id, handlers);
     this.changedUpDown();
     this.heartbeatTimer = setInterval(() => {
@@ -654,6 +797,22 @@ export class Connection {
 }
 
 const never = () => new Promise<never>(() => {});
+
+/** The write with its picture's URL in the field. */
+function withField(write: NamedWrite, field: string, url: string): NamedWrite {
+  if (write.t === 'update') return { ...write, changes: { ...write.changes, [field]: url } };
+  if (write.t === 'set' || write.t === 'create')
+    return { ...write, data: { ...write.data, [field]: url } };
+  return write;
+}
+
+function lostPicture(): BackendError {
+  return new BackendError(
+    'storage',
+    'data-loss',
+    'A picture waiting to be sent was lost on this phone; its post was not sent.',
+  );
+}
 
 function closedError(): BackendError {
   return new BackendError('store', 'cancelled', 'The backend connection was closed.');
