@@ -73,6 +73,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     parts.then((p) => p.queue),
     async (path, bytes, onProgress) =>
       (await storage.ref(path.join('/')).put(bytes, onProgress ? { onProgress } : {})).downloadURL,
+    parts.then((p) => p.sendPicture),
   );
   void parts.then((p) => connection.observeWrites(p.local));
   // Another person may use the phone next: nothing of this one's stays on it.

@@ -7,12 +7,15 @@ import {
   type WireQuery,
   type WireResume,
 } from './wire.js';
-import { BackendError, NETWORK_FAILED, notSignedIn } from './errors.js';
+import { asBackendError, BackendError, notSignedIn } from './errors.js';
+import type { HeldWrite, sendPicture } from './picture-sender.js';
 import { autoId } from './ids.js';
 import type { SessionState } from './session.js';
 import { loadSocketConstructor, type SocketLike } from './socket-factory.js';
 import type { ProgressListener, UploadBody } from './upload.js';
-import type { PictureStep, QueuedWrite, WriteQueue } from './write-queue.js';
+import type { PictureStep, WriteQueue } from './write-queue.js';
+
+export type PictureSender = typeof sendPicture;
 
 /** Uploads a picture to an object path; answers its download URL. */
 export type PictureUploader = (
@@ -152,6 +155,8 @@ export class Connection {
     timing: Partial<ConnectionTiming> = {},
     private readonly queue: Promise<WriteQueue> | null = null,
     private readonly uploadPicture: PictureUploader | null = null,
+    /** The sender of writes waiting on a picture, loaded apart: few writes carry one. */
+    private readonly pictures: Promise<PictureSender> | null = null,
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
@@ -183,9 +188,7 @@ export class Connection {
         : ({ ...req, rid: req.rid ?? autoId() } as NamedWrite);
     const text = JSON.stringify({ ...(write ?? req), id });
     if (tooLarge(text)) {
-      return Promise.reject(
-        new BackendError('store', 'resource-exhausted', 'The request is too large.'),
-      );
+      return Promise.reject(requestTooLarge());
     }
     return new Promise<OkAnswer>((resolve, reject) => {
       const pending: Pending = { text, write, retries: 0, resolve, reject };
@@ -233,58 +236,36 @@ export class Connection {
     });
   }
 
-  /**
-   * Uploads the picture of a held write until it is up, then sets its URL and lets the write go. An
-   * upload to the same path replaces the object, so one cut off midway is simply made again.
-   */
-  private async sendPicture(
+  /** Hands a held write to the picture sender, which lets it go once its picture is up. */
+  private sendPicture(
     pending: Pending,
     step: PictureStep,
-    bytes: UploadBody,
+    bytes?: UploadBody,
     onProgress?: ProgressListener,
-  ): Promise<void> {
+  ): void {
     const rid = pending.write!.rid;
-    for (let attempt = 0; ; attempt++) {
-      if (this.closed || this.byRid.get(rid) !== pending) return;
-      try {
-        const url = await this.uploadPicture!(step.path, bytes, onProgress);
-        if (this.byRid.get(rid) !== pending) return;
-        const req = withField(pending.write!, step.field, url);
-        const queued: QueuedWrite | undefined = this.session.user
-          ? { uid: this.session.user.uid, req, picture: { ...step, url } }
-          : undefined;
-        // Kept before it goes: after a restart the write is sent with this URL, not uploaded again.
-        const key = await pending.kept;
-        if (queued) await this.queue?.then((q) => q.uploaded(key, queued));
-        if (this.byRid.get(rid) !== pending) return;
+    const waiting = () => !this.closed && this.byRid.get(rid) === pending;
+    const held: HeldWrite = {
+      write: pending.write!,
+      uid: this.session.user?.uid ?? '',
+      key: pending.kept ?? Promise.resolve(undefined),
+      waiting,
+      release: (write) => {
         let id: number | undefined;
         for (const [n, p] of this.pending) if (p === pending) id = n;
-        if (id === undefined) return;
-        pending.write = req;
-        pending.text = JSON.stringify({ ...req, id });
+        if (id === undefined || !waiting()) return;
+        pending.write = write;
+        pending.text = JSON.stringify({ ...write, id });
         delete pending.held;
-        if (tooLarge(pending.text))
-          return this.refuse(
-            pending,
-            new BackendError('store', 'resource-exhausted', 'The request is too large.'),
-          );
-        this.flush();
-        return;
-      } catch (err) {
-        const code = (err as { code?: unknown })?.code;
-        if (code !== NETWORK_FAILED && code !== 'unavailable') {
-          this.refuse(
-            pending,
-            err instanceof BackendError
-              ? err
-              : new BackendError('storage', 'unknown', String((err as Error)?.message ?? err)),
-          );
-          return;
-        }
-        // Tried again when the connection comes back, or after a while.
-        await this.nextUpDown(this.retryDelay(Math.min(attempt, 8), undefined));
-      }
-    }
+        if (tooLarge(pending.text)) this.refuse(pending, requestTooLarge());
+        else this.flush();
+      },
+      refuse: (err) => waiting() && this.refuse(pending, err),
+      pause: (attempt) => this.nextUpDown(this.retryDelay(Math.min(attempt, 8), undefined)).then(),
+    };
+    void Promise.all([this.pictures, this.queue])
+      .then(([send, queue]) => send?.(held, step, bytes, this.uploadPicture!, queue, onProgress))
+      .catch((err: unknown) => held.refuse(asBackendError('storage', err, 'unknown')));
   }
 
   /** A held write that can never go: it leaves the queue with its refusal, and later writes go on. */
@@ -397,14 +378,7 @@ export class Connection {
           };
           if (held) {
             pending.held = true;
-            uploads.push(
-              () =>
-                void this.queue!.then((q) => q.pictureBytes(key)).then((bytes) =>
-                  bytes === undefined
-                    ? this.refuse(pending, lostPicture())
-                    : this.sendPicture(pending, step, bytes),
-                ),
-            );
+            uploads.push(() => this.sendPicture(pending, step));
           }
           earlier.set(id, pending);
           this.byRid.set(write.req.rid, pending);
@@ -798,20 +772,8 @@ export class Connection {
 
 const never = () => new Promise<never>(() => {});
 
-/** The write with its picture's URL in the field. */
-function withField(write: NamedWrite, field: string, url: string): NamedWrite {
-  if (write.t === 'update') return { ...write, changes: { ...write.changes, [field]: url } };
-  if (write.t === 'set' || write.t === 'create')
-    return { ...write, data: { ...write.data, [field]: url } };
-  return write;
-}
-
-function lostPicture(): BackendError {
-  return new BackendError(
-    'storage',
-    'data-loss',
-    'A picture waiting to be sent was lost on this phone; its post was not sent.',
-  );
+function requestTooLarge(): BackendError {
+  return new BackendError('store', 'resource-exhausted', 'The request is too large.');
 }
 
 function closedError(): BackendError {

@@ -93,7 +93,7 @@ describe('a write that waits on its picture', () => {
 
   test('closed after the upload but before the write: the restart sends the write with that picture, not a new upload', async () => {
     const device = memoryDeviceStore();
-    let phone: Backend | undefined;
+    const phone: { now?: Backend } = {};
     let recorded: string | undefined;
     // The app is closed the moment the picture's URL is kept, before its write can go out.
     const dying: DeviceStore = {
@@ -103,14 +103,14 @@ describe('a write that waits on its picture', () => {
         const url = (value as QueuedWrite).picture?.url;
         if (area === 'writes' && url && !recorded) {
           recorded = url;
-          phone?.close();
+          phone.now?.close();
         }
       },
     };
     const first = await phoneOf(dying);
-    phone = first.phone;
+    phone.now = first.phone;
     const id = 'uploaded-photo-0001';
-    await refusal(photoPost(phone, id, 'cut short'));
+    await refusal(photoPost(phone.now, id, 'cut short'));
     expect(recorded).toBeDefined();
     expect(await storedPosts(id)).toEqual([]);
 
