@@ -31,6 +31,8 @@ export interface PictureFirst {
   bytes: UploadBody;
   size: number;
   onProgress?: ProgressListener;
+  /** The caller's own way up for the picture, while this run lasts. */
+  put?: PictureUploader;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -230,7 +232,7 @@ export class Connection {
       this.pending.set(this.nextId++, pending);
       this.ensureOpen();
       keeping.then(
-        () => this.sendPicture(pending, step, picture.bytes, picture.onProgress),
+        () => this.sendPicture(pending, step, picture.bytes, picture.onProgress, picture.put),
         (refusal: BackendError) => this.refuse(pending, refusal),
       );
     });
@@ -242,6 +244,7 @@ export class Connection {
     step: PictureStep,
     bytes?: UploadBody,
     onProgress?: ProgressListener,
+    put = this.uploadPicture!,
   ): void {
     const rid = pending.write!.rid;
     const waiting = () => !this.closed && this.byRid.get(rid) === pending;
@@ -264,7 +267,7 @@ export class Connection {
       pause: (attempt) => this.nextUpDown(this.retryDelay(Math.min(attempt, 8), undefined)).then(),
     };
     void Promise.all([this.pictures, this.queue])
-      .then(([send, queue]) => send?.(held, step, bytes, this.uploadPicture!, queue, onProgress))
+      .then(([send, queue]) => send?.(held, step, bytes, put, queue, onProgress))
       .catch((err: unknown) => held.refuse(asBackendError('storage', err, 'unknown')));
   }
 

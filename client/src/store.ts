@@ -631,7 +631,14 @@ function pictureFirst(upload: NonNullable<WriteOptions['upload']>): PictureFirst
     throw new BackendError('storage', 'invalid-argument', 'The bucket root is not an object.');
   ref.segments.forEach(checkSegment);
   checkFieldName(field);
-  const picture: PictureFirst = { path: [...ref.segments], field, bytes, size: bodySize(bytes) };
+  const picture: PictureFirst = {
+    path: [...ref.segments],
+    field,
+    bytes,
+    size: bodySize(bytes),
+    put: async (_path, body, progress) =>
+      (await ref.put(body, progress ? { onProgress: progress } : {})).downloadURL,
+  };
   if (onProgress) picture.onProgress = onProgress;
   return picture;
 }
