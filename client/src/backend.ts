@@ -65,11 +65,15 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const parts = import('./device-sync.js').then((m) =>
     m.deviceParts(options.device, options.cacheLimits),
   );
+  const storage = new Storage({ base: url, session });
   const connection = new Connection(
     socketUrl,
     session,
     options.timing,
     parts.then((p) => p.queue),
+    async (path, bytes, onProgress) =>
+      (await storage.ref(path.join('/')).put(bytes, onProgress ? { onProgress } : {})).downloadURL,
+    parts.then((p) => p.sendPicture),
   );
   void parts.then((p) => connection.observeWrites(p.local));
   // Another person may use the phone next: nothing of this one's stays on it.
@@ -82,7 +86,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     url,
     auth,
     store: new Store(connection, { parts, uid: () => session.user?.uid }),
-    storage: new Storage({ base: url, session }),
+    storage,
     async ping() {
       const body = await requestJson<{ ok?: unknown }>('store', {
         method: 'GET',

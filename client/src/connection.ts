@@ -7,11 +7,33 @@ import {
   type WireQuery,
   type WireResume,
 } from './wire.js';
-import { BackendError, notSignedIn } from './errors.js';
+import { asBackendError, BackendError, notSignedIn } from './errors.js';
+import type { HeldWrite, sendPicture } from './picture-sender.js';
 import { autoId } from './ids.js';
 import type { SessionState } from './session.js';
 import { loadSocketConstructor, type SocketLike } from './socket-factory.js';
-import type { WriteQueue } from './write-queue.js';
+import type { ProgressListener, UploadBody } from './upload.js';
+import type { PictureStep, WriteQueue } from './write-queue.js';
+
+export type PictureSender = typeof sendPicture;
+
+/** Uploads a picture to an object path; answers its download URL. */
+export type PictureUploader = (
+  path: string[],
+  bytes: UploadBody,
+  onProgress?: ProgressListener,
+) => Promise<string>;
+
+/** A picture to upload before its write, whose field then takes the picture's download URL. */
+export interface PictureFirst {
+  path: string[];
+  field: string;
+  bytes: UploadBody;
+  size: number;
+  onProgress?: ProgressListener;
+  /** The caller's own way up for the picture, while this run lasts. */
+  put?: PictureUploader;
+}
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -58,6 +80,10 @@ interface Pending {
   /** Made before the app was last closed: only a server's refusal of it is news to anyone. */
   earlier?: true;
   retryTimer?: ReturnType<typeof setTimeout>;
+  /** Its picture is still going up: this write and every later one wait. */
+  held?: true;
+  /** The socket generation it last went out on. */
+  sentOn?: number;
   resolve(answer: OkAnswer): void;
   reject(err: BackendError): void;
 }
@@ -130,6 +156,9 @@ export class Connection {
     private readonly session: SessionState,
     timing: Partial<ConnectionTiming> = {},
     private readonly queue: Promise<WriteQueue> | null = null,
+    private readonly uploadPicture: PictureUploader | null = null,
+    /** The sender of writes waiting on a picture, loaded apart: few writes carry one. */
+    private readonly pictures: Promise<PictureSender> | null = null,
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
     this.token = session.token;
@@ -144,9 +173,15 @@ export class Connection {
     );
   }
 
-  request(req: StoreRequest): Promise<OkAnswer> {
+  /**
+   * Sends the request; with a picture, a write goes out once the picture is uploaded and its URL set
+   * in the field, later writes waiting behind it. The picture is kept on the device with the write.
+   */
+  request(req: StoreRequest, picture?: PictureFirst): Promise<OkAnswer> {
     if (this.closed) return Promise.reject(closedError());
     if (!this.token) return Promise.reject(notSignedIn('store'));
+    if (picture && req.t !== 'get' && req.t !== 'query' && req.t !== 'delete')
+      return this.requestWithPicture(req, picture);
     const id = this.nextId++;
     // A write is named once, so each resend of it is known to the server as the same write.
     const write: NamedWrite | undefined =
@@ -155,9 +190,7 @@ export class Connection {
         : ({ ...req, rid: req.rid ?? autoId() } as NamedWrite);
     const text = JSON.stringify({ ...(write ?? req), id });
     if (tooLarge(text)) {
-      return Promise.reject(
-        new BackendError('store', 'resource-exhausted', 'The request is too large.'),
-      );
+      return Promise.reject(requestTooLarge());
     }
     return new Promise<OkAnswer>((resolve, reject) => {
       const pending: Pending = { text, write, retries: 0, resolve, reject };
@@ -169,11 +202,95 @@ export class Connection {
         this.observer?.made(write);
       }
       this.pending.set(id, pending);
-      if (this.ready && !this.restoring) {
-        this.sendText(text);
-        this.watchWrites();
-      } else this.ensureOpen();
+      if (this.ready && !this.restoring) this.flush();
+      else this.ensureOpen();
     });
+  }
+
+  private requestWithPicture(
+    req: Extract<WriteRequest, { t: 'set' | 'create' | 'update' }>,
+    picture: PictureFirst,
+  ): Promise<OkAnswer> {
+    const uid = this.session.user?.uid;
+    if (!this.uploadPicture || !uid)
+      return Promise.reject(
+        new BackendError('storage', 'failed-precondition', 'Pictures cannot be sent from here.'),
+      );
+    const write = { ...req, rid: req.rid ?? autoId() } as NamedWrite;
+    const step: PictureStep = { path: picture.path, field: picture.field, size: picture.size };
+    return new Promise<OkAnswer>((resolve, reject) => {
+      const pending: Pending = { text: '', write, retries: 0, held: true, resolve, reject };
+      const keeping = this.queue
+        ? this.queue.then((q) =>
+            q.addWithPicture({ uid, req: write, picture: step }, picture.bytes),
+          )
+        : Promise.resolve(undefined);
+      // Refused for the bound, the write never waited: it was not kept.
+      pending.kept = keeping.catch(() => undefined);
+      this.byRid.set(write.rid, pending);
+      this.observer?.made(write);
+      this.pending.set(this.nextId++, pending);
+      this.ensureOpen();
+      keeping.then(
+        () => this.sendPicture(pending, step, picture.bytes, picture.onProgress, picture.put),
+        (refusal: BackendError) => this.refuse(pending, refusal),
+      );
+    });
+  }
+
+  /** Hands a held write to the picture sender, which lets it go once its picture is up. */
+  private sendPicture(
+    pending: Pending,
+    step: PictureStep,
+    bytes?: UploadBody,
+    onProgress?: ProgressListener,
+    put = this.uploadPicture!,
+  ): void {
+    const rid = pending.write!.rid;
+    const waiting = () => !this.closed && this.byRid.get(rid) === pending;
+    const held: HeldWrite = {
+      write: pending.write!,
+      uid: this.session.user?.uid ?? '',
+      key: pending.kept ?? Promise.resolve(undefined),
+      waiting,
+      release: (write) => {
+        let id: number | undefined;
+        for (const [n, p] of this.pending) if (p === pending) id = n;
+        if (id === undefined || !waiting()) return;
+        pending.write = write;
+        pending.text = JSON.stringify({ ...write, id });
+        delete pending.held;
+        if (tooLarge(pending.text)) this.refuse(pending, requestTooLarge());
+        else this.flush();
+      },
+      refuse: (err) => waiting() && this.refuse(pending, err),
+      pause: (attempt) => this.nextUpDown(this.retryDelay(Math.min(attempt, 8), undefined)).then(),
+    };
+    void Promise.all([this.pictures, this.queue])
+      .then(([send, queue]) => send?.(held, step, bytes, put, queue, onProgress))
+      .catch((err: unknown) => held.refuse(asBackendError('storage', err, 'unknown')));
+  }
+
+  /** A held write that can never go: it leaves the queue with its refusal, and later writes go on. */
+  private refuse(pending: Pending, refusal: BackendError): void {
+    for (const [id, p] of this.pending) if (p === pending) this.pending.delete(id);
+    this.settle(pending, refusal);
+    pending.reject(refusal);
+    this.flush();
+    this.checkDrained();
+  }
+
+  /** Sends what has not gone out on this socket yet, in order; writes wait behind a held one. */
+  private flush(): void {
+    if (!this.ready || this.restoring) return;
+    let held = false;
+    for (const pending of this.pending.values()) {
+      if (pending.write && (held ||= pending.held === true)) continue;
+      if (pending.sentOn === this.generation) continue;
+      pending.sentOn = this.generation;
+      this.sendText(pending.text);
+    }
+    if (this.pending.size > 0) this.watchWrites();
   }
 
   /** Listens for refusals of writes made before the app was last closed; returns the way to stop. */
@@ -245,11 +362,14 @@ export class Connection {
         this.restoring = null;
         if (this.token !== token || this.closed) return;
         const earlier = new Map<number, Pending>();
+        const uploads: (() => void)[] = [];
         for (const { key, write } of queued) {
           if (this.byRid.has(write.req.rid)) continue;
           const id = this.nextId++;
+          const step = write.picture;
+          const held = step !== undefined && step.url === undefined;
           const pending: Pending = {
-            text: JSON.stringify({ ...write.req, id }),
+            text: held ? '' : JSON.stringify({ ...write.req, id }),
             write: write.req,
             kept: Promise.resolve(key),
             retries: 0,
@@ -259,6 +379,10 @@ export class Connection {
               for (const listener of [...this.earlierRefused]) listener(err);
             },
           };
+          if (held) {
+            pending.held = true;
+            uploads.push(() => this.sendPicture(pending, step));
+          }
           earlier.set(id, pending);
           this.byRid.set(write.req.rid, pending);
           this.observer?.made(write.req);
@@ -266,11 +390,10 @@ export class Connection {
         const later = [...this.pending];
         this.pending.clear();
         for (const [id, pending] of [...earlier, ...later]) this.pending.set(id, pending);
+        for (const upload of uploads) upload();
         if (this.pending.size === 0) return;
-        if (this.ready) {
-          for (const pending of this.pending.values()) this.sendText(pending.text);
-          this.watchWrites();
-        } else this.ensureOpen();
+        if (this.ready) this.flush();
+        else this.ensureOpen();
       });
     this.restoring = restoring;
   }
@@ -520,10 +643,7 @@ export class Connection {
     clearTimeout(this.deadlineTimer);
     this.deadlineTimer = undefined;
     // Unanswered requests go (again) in their first order: every write is safe to resend.
-    if (!this.restoring) {
-      for (const pending of this.pending.values()) this.sendText(pending.text);
-      if (this.pending.size > 0) this.watchWrites();
-    }
+    this.flush();
     for (const [id, handlers] of this.live) this.sendListen(id, handlers);
     this.changedUpDown();
     this.heartbeatTimer = setInterval(() => {
@@ -654,6 +774,10 @@ export class Connection {
 }
 
 const never = () => new Promise<never>(() => {});
+
+function requestTooLarge(): BackendError {
+  return new BackendError('store', 'resource-exhausted', 'The request is too large.');
+}
 
 function closedError(): BackendError {
   return new BackendError('store', 'cancelled', 'The backend connection was closed.');

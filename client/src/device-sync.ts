@@ -4,11 +4,13 @@ import { defaultDeviceStore, type DeviceStore } from './device-store.js';
 import { LocalWrites } from './local-writes.js';
 import { ResultCache, type CacheLimits } from './result-cache.js';
 import { WriteQueue } from './write-queue.js';
+import { sendPicture } from './picture-sender.js';
 
 export interface DeviceParts {
   cache: ResultCache;
   queue: WriteQueue;
   local: LocalWrites;
+  sendPicture: typeof sendPicture;
 }
 
 export function deviceParts(device?: DeviceStore, limits?: Partial<CacheLimits>): DeviceParts {
@@ -17,5 +19,6 @@ export function deviceParts(device?: DeviceStore, limits?: Partial<CacheLimits>)
     cache: new ResultCache(store, limits),
     queue: new WriteQueue(store),
     local: new LocalWrites(),
+    sendPicture,
   };
 }

@@ -11,6 +11,7 @@ export type {
   DocumentReference,
   WhereOp,
   WriteData,
+  WriteOptions,
 } from './store.js';
 export type { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 export type { Storage, StorageReference, UploadOptions, UploadResult } from './storage.js';

@@ -1,4 +1,5 @@
 import {
+  checkFieldName,
   checkQuery,
   checkSegment,
   compileQuery,
@@ -8,13 +9,15 @@ import {
   orderFieldOf,
   type WireQuery,
 } from './wire.js';
-import type { Connection, OkAnswer, StoreRequest } from './connection.js';
+import type { Connection, OkAnswer, PictureFirst, StoreRequest } from './connection.js';
 import { asBackendError, BackendError } from './errors.js';
 import { encodeUpdate } from './field-values.js';
 import { autoId } from './ids.js';
 import { LiveResult } from './live-result.js';
 import type { DeviceParts } from './device-sync.js';
 import type { LocalWrites } from './local-writes.js';
+import type { StorageReference } from './storage.js';
+import { bodySize, isUploadBody, type ProgressListener, type UploadBody } from './upload.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 
 /** What the store keeps on this device: pending writes shown locally, and the last results. */
@@ -35,6 +38,19 @@ export type WhereOp = '==' | '>=';
 export type WriteData = Record<string, unknown>;
 export type SnapshotListener = (snapshot: QuerySnapshot) => void;
 export type ErrorListener = (error: BackendError) => void;
+
+/**
+ * A picture the write waits on: uploaded to `ref` first (again after a restart, if need be), then
+ * the write goes with `field` set to its download URL. Offline both wait on this device.
+ */
+export interface WriteOptions {
+  upload?: {
+    ref: StorageReference;
+    bytes: UploadBody;
+    field: string;
+    onProgress?: ProgressListener;
+  };
+}
 
 /** A bad name is reported by the operation that uses it, never thrown while building references. */
 function segmentError(segment: unknown): BackendError | undefined {
@@ -538,8 +554,11 @@ export class DocumentReference {
    *
    *   await posts.doc(id).set({ description, uid, likes: [], datePublished: new Date() });
    */
-  set(data: WriteData): Promise<void> {
-    return this.write(() => ({ t: 'set', path: this.checkedPath(), data: encodeData(data) }));
+  set(data: WriteData, options: WriteOptions = {}): Promise<void> {
+    return this.write(
+      () => ({ t: 'set', path: this.checkedPath(), data: encodeData(data) }),
+      options,
+    );
   }
 
   /**
@@ -547,12 +566,11 @@ export class DocumentReference {
    *
    *   await posts.doc(id).update({ likes: arrayUnion(uid) });
    */
-  update(changes: Record<string, unknown>): Promise<void> {
-    return this.write(() => ({
-      t: 'update',
-      path: this.checkedPath(),
-      changes: encodeUpdate(changes),
-    }));
+  update(changes: Record<string, unknown>, options: WriteOptions = {}): Promise<void> {
+    return this.write(
+      () => ({ t: 'update', path: this.checkedPath(), changes: encodeUpdate(changes) }),
+      options,
+    );
   }
 
   /**
@@ -576,23 +594,51 @@ export class DocumentReference {
 
   // The request is built and queued now, in the caller's order: writes nobody awaits still go out in order, and a
   // later change to the caller's object cannot alter what is written.
-  private send(build: () => StoreRequest): Promise<OkAnswer> {
+  private send(build: () => StoreRequest, options: WriteOptions = {}): Promise<OkAnswer> {
     let req: StoreRequest;
+    let picture: PictureFirst | undefined;
     try {
       req = build();
+      if (options.upload) picture = pictureFirst(options.upload);
     } catch (err) {
       return Promise.reject(asBackendError('store', err));
     }
-    return this.context.connection.request(req);
+    return this.context.connection.request(req, picture);
   }
 
   /** A refusal of a write nobody awaits must not surface as an unhandled rejection. */
-  private write(build: () => StoreRequest): Promise<void> {
+  private write(build: () => StoreRequest, options?: WriteOptions): Promise<void> {
     // Named here, so the caller can ask how it went (`Store.outcome`).
     const rid = autoId();
-    const done = this.send(() => ({ ...build(), rid }) as StoreRequest).then(() => undefined);
+    const done = this.send(() => ({ ...build(), rid }) as StoreRequest, options).then(
+      () => undefined,
+    );
     done.catch(() => {});
     writeNames.set(done, { connection: this.context.connection, rid });
     return done;
   }
+}
+
+function pictureFirst(upload: NonNullable<WriteOptions['upload']>): PictureFirst {
+  const { ref, bytes, field, onProgress } = upload;
+  if (!isUploadBody(bytes))
+    throw new BackendError(
+      'storage',
+      'invalid-argument',
+      'Uploads take a Uint8Array, an ArrayBuffer or a Blob.',
+    );
+  if (ref.segments.length === 0)
+    throw new BackendError('storage', 'invalid-argument', 'The bucket root is not an object.');
+  ref.segments.forEach(checkSegment);
+  checkFieldName(field);
+  const picture: PictureFirst = {
+    path: [...ref.segments],
+    field,
+    bytes,
+    size: bodySize(bytes),
+    put: async (_path, body, progress) =>
+      (await ref.put(body, progress ? { onProgress: progress } : {})).downloadURL,
+  };
+  if (onProgress) picture.onProgress = onProgress;
+  return picture;
 }

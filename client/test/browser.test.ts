@@ -57,8 +57,9 @@ async function openPage(context: Awaited<ReturnType<Browser['newContext']>>): Pr
 
 test('the browser bundle is small and leaves the Node socket package out', () => {
   expect(bundle).not.toMatch(/perMessageDeflate|Sec-WebSocket-Key/);
-  // The device cache, the writes queue and the local view of waiting writes came to about 3 KB of it.
-  expect(gzipSync(bundle).length).toBeLessThan(14 * 1024);
+  // The device cache, the writes queue and the local view of waiting writes came to about 3 KB of it,
+  // writes that wait on a picture to about 0.7 KB more.
+  expect(gzipSync(bundle).length).toBeLessThan(15 * 1024);
 });
 
 test('in a browser: sign-up, a live query over the native WebSocket, an upload with progress, a kept session', async () => {

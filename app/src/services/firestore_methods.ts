@@ -1,4 +1,4 @@
-import { arrayRemove, arrayUnion, type Backend } from '@zuv/client';
+import { arrayRemove, arrayUnion, type Backend, type WriteOptions } from '@zuv/client';
 import { v1 as uuidv1 } from 'uuid';
 import {
   POST_COLLECTIONS,
@@ -80,16 +80,18 @@ export class FireStoreMethods {
       const uid = this.signedInUid();
       // The author is checked before the picture goes up, so a bad user document leaves no stray object.
       const author = await readAuthor(this.store, uid);
-      let postUrl: string | undefined;
+      let upload: WriteOptions['upload'];
       if (kind.pictureFolder) {
         if (!picture || picture.length === 0)
           throw serviceError('storage', 'invalid-argument', 'No picture was chosen.');
-        postUrl = await new StorageMethods(this.backend).uploadImageToStorage(
+        // The picture goes up first and the post then names it; offline both wait on this phone.
+        const pictured = await new StorageMethods(this.backend).pictureFor(
           kind.pictureFolder,
           picture,
           true,
           onProgress,
         );
+        upload = { ...pictured, field: 'postUrl' };
       }
       const postId = uuidv1();
       // Each kind's record keeps only its own fields of what is offered here.
@@ -100,12 +102,13 @@ export class FireStoreMethods {
         likes: [],
         [kind.idField]: postId,
         datePublished: new Date(),
-        postUrl,
+        // Set to the picture's address once it is up.
+        postUrl: upload ? '' : undefined,
       });
       const written = this.store
         .collection(collection)
         .doc(postId)
-        .set(toDocument(record.toJson()));
+        .set(toDocument(record.toJson()), upload ? { upload } : {});
       return { result: await this.stored(written, QUEUED_POST), postId };
     } catch (error) {
       return { result: errorText(error) };
@@ -340,14 +343,17 @@ export class FireStoreMethods {
       const uid = this.signedInUid();
       if (!picture || picture.length === 0)
         throw serviceError('storage', 'invalid-argument', 'No picture was chosen.');
-      const photoUrl = await new StorageMethods(this.backend).uploadImageToStorage(
+      const user = await readUserDocument(this.store, uid);
+      textFields(user, ['username', 'usercountry', 'email'] as const);
+      const pictured = await new StorageMethods(this.backend).pictureFor(
         'profilePics',
         picture,
         false,
       );
-      const user = await readUserDocument(this.store, uid);
-      textFields(user, ['username', 'usercountry', 'email'] as const);
-      const written = this.store.collection('users').doc(uid).update({ bio, photoUrl });
+      const written = this.store
+        .collection('users')
+        .doc(uid)
+        .update({ bio }, { upload: { ...pictured, field: 'photoUrl' } });
       return await this.stored(written, QUEUED_CHANGE);
     } catch (error) {
       return errorText(error);

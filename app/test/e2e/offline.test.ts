@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startApp, waitForHome, type RunningApp } from './harness';
 import { seedPost, seedUser, type SeededUser } from '../support/seed';
 import { card, openAs } from './posts_support';
-import { documentsOf, expectSnack } from './composers_support';
+import { documentsOf, expectSnack, pickPicture, sheet } from './composers_support';
 
 const HOME_HINT = "What's on your mind Sibling..........";
 const COMMENT_HINT = 'What are you think Sibling ? ';
@@ -119,6 +119,55 @@ describe('without a network', () => {
           .filter((d) => d === 'Posted from the bus'),
       )
       .toEqual(['Posted from the bus']);
+    await page.close();
+  });
+
+  it('a photo post made offline says it will be sent, and after the page was closed appears once with its picture', async () => {
+    let page = await openHolding(author);
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: 'Create photo post', exact: true }).click();
+    const composer = sheet(page, 'Create Allphotopost');
+    await composer.waitFor();
+    await pickPicture(page, 11);
+    const description = 'A picture from the bus';
+    await composer
+      .getByRole('textbox', { name: "What's on your mind Sibling ?" })
+      .fill(description);
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    await expectSnack(page, 'Waiting for the network — your post will be sent');
+    await composer.waitFor({ state: 'detached' });
+    const posts = async () =>
+      (await documentsOf(author, 'allphotoposts')).filter((d) => d.description === description);
+    expect(await posts()).toEqual([]);
+
+    page = await reopen(page);
+    await expect.poll(async () => (await posts()).length, { timeout: 20_000 }).toBe(1);
+    const postUrl = String((await posts())[0]!.postUrl);
+    const picture = await fetch(postUrl);
+    expect([picture.status, picture.headers.get('content-type')?.startsWith('image/')]).toEqual([
+      200,
+      true,
+    ]);
+    // The feed shows it with its picture drawn from the stored address.
+    await expect
+      .poll(() =>
+        card(page, description)
+          .locator('img')
+          .evaluateAll(
+            (imgs, url) =>
+              imgs.some(
+                (img) =>
+                  (img as HTMLImageElement).currentSrc.startsWith(url) &&
+                  (img as HTMLImageElement).naturalWidth > 0,
+              ),
+            postUrl,
+          ),
+      )
+      .toBe(true);
+    // Once: nothing more arrives later.
+    await page.waitForTimeout(1500);
+    expect((await posts()).map((d) => d.postUrl)).toEqual([postUrl]);
     await page.close();
   });
 
