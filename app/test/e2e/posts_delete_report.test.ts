@@ -123,7 +123,10 @@ describe('deleting a post', () => {
     expect(await card(page, 'Not mine').getByText("0  Replie's", { exact: true }).isVisible()).toBe(
       true,
     );
-    expect(storedDocuments(app, 'allphotoposts').some((d) => d.id === mine)).toBe(false);
+    // The card leaves at the tap; the server has the deletion once its answer comes.
+    await expect
+      .poll(() => storedDocuments(app, 'allphotoposts').some((d) => d.id === mine))
+      .toBe(false);
 
     // Its comments, the reports naming it and its picture stay where they are.
     expect(storedDocuments(app, `allphotoposts/${mine}/comments`).map((d) => d.data.text)).toEqual([
