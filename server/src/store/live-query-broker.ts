@@ -62,6 +62,11 @@ export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
 const STABLE_READ_TRIES = 3;
 /** The longest the fan-out runs before letting other work in. */
 const DRAIN_SLICE_MS = 4;
+/**
+ * How far live deliveries may lag behind commits before new writes wait for them: writers faster than the
+ * fan-out would otherwise grow the backlog without end, and every subscriber would fall behind and be dropped.
+ */
+const MAX_DELIVERY_LAG_MS = 250;
 
 /** What a change does to one live query's result. */
 interface Delta {
@@ -86,6 +91,10 @@ export class LiveQueryBroker {
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
   /** Changes published and not yet delivered, in sequence order. */
   private readonly backlog: DocumentChange[] = [];
+  /** When each change of the backlog was published, in the same order. */
+  private readonly publishedAt: number[] = [];
+  /** Writes waiting for deliveries to catch up. */
+  private readonly waiting: (() => void)[] = [];
   private draining = false;
   private deliveredSeq: number;
 
@@ -173,6 +182,7 @@ export class LiveQueryBroker {
   /** Takes a committed change; it is delivered after the current turn, when its writer has its answer. */
   publish(change: DocumentChange): void {
     this.backlog.push(change);
+    this.publishedAt.push(performance.now());
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
@@ -182,6 +192,7 @@ export class LiveQueryBroker {
     let sliceEnd = performance.now() + DRAIN_SLICE_MS;
     while (this.backlog.length > 0) {
       const change = this.backlog.shift()!;
+      this.publishedAt.shift();
       try {
         await this.deliver(change);
       } catch (err) {
@@ -190,11 +201,29 @@ export class LiveQueryBroker {
       this.deliveredSeq = Math.max(this.deliveredSeq, change.seq);
       // Many changes for many subscribers: the sockets' writes (and new requests) come between.
       if (performance.now() >= sliceEnd) {
+        this.admitWaiting();
         await new Promise<void>((resolve) => soon(resolve));
         sliceEnd = performance.now() + DRAIN_SLICE_MS;
       }
     }
     this.draining = false;
+    this.admitWaiting();
+  }
+
+  /** Resolves when a new write may go ahead: at once, unless live deliveries lag far behind commits. */
+  admit(): Promise<void> | undefined {
+    if (!this.lagging()) return undefined;
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private lagging(): boolean {
+    const oldest = this.publishedAt[0];
+    return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
+  }
+
+  private admitWaiting(): void {
+    if (this.waiting.length === 0 || this.lagging()) return;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   private async deliver(change: DocumentChange): Promise<void> {

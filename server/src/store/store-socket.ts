@@ -305,6 +305,7 @@ export class StoreSocket implements LiveSubscriber {
     };
     const user = this.user;
     try {
+      await this.deps.broker.admit();
       await this.deps.store.write(write, (attempt, read) =>
         writeDecision(user, attempt, { ...env, read }),
       );
