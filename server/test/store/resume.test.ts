@@ -261,8 +261,12 @@ describe('resuming', () => {
     await w.like(w.carol, 'p2');
     await w.post('p5', 5);
     const deltas = () => back.received.slice(from).filter((m) => m.id === id);
+    // By the ids it sets: a user id in a like may hold the letters of a post's id.
     await back.next(
-      (m) => m.id === id && m.t === 'delta' && JSON.stringify(m).includes('p5'),
+      (m) =>
+        m.id === id &&
+        m.t === 'delta' &&
+        ((m.upserts ?? []) as { id: string }[]).some((d) => d.id === 'p5'),
       from,
     );
     expect(deltas().map((m) => (m.upserts as { id: string }[]).map((d) => d.id))).toEqual([
