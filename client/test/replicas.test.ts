@@ -15,7 +15,7 @@ beforeAll(async () => {
     env: { ZUV_LIMITS_SCALE: '1000' },
   });
 }, 120_000);
-afterAll(() => cluster?.stop());
+afterAll(() => cluster?.stop(), 60_000);
 
 const start = Date.now() - 20 * 60 * 60 * 1000;
 const at = (n: number) => new Date(start + n * 1000);

@@ -119,7 +119,9 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     await Promise.all(
       replicas.map((r) => {
         if (r.proc.exitCode === null && r.proc.signalCode === null) r.proc.kill('SIGTERM');
-        return r.exited;
+        // One that does not finish in time is stopped for good: the cluster always goes away.
+        const hard = setTimeout(() => r.proc.kill('SIGKILL'), 15_000);
+        return r.exited.finally(() => clearTimeout(hard));
       }),
     );
     await postgres.stop();

@@ -50,6 +50,8 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // A shutdown never hangs: a peer that keeps a connection open is not waited for past this.
+    setTimeout(() => process.exit(1), 20_000).unref();
     // Clients move to another replica while this one finishes what it took on.
     server
       .drain()
