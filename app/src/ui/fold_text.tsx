@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 
 interface Fold {
   overflows: boolean;
@@ -24,20 +25,29 @@ function lastLineEnd(box: Element): number {
   return end;
 }
 
-// One observer for every folded text: a feed folds hundreds at once, and measuring them in one
-// batch (all reads, then all updates) costs one layout instead of one per text.
-const watched = new Map<Element, (fold: Fold) => void>();
+// One observer for every folded text and the room kept for its link: a feed folds hundreds at once, and
+// measuring them in one batch (all reads, then all updates) after the browser laid the page out costs no
+// layout of its own, where a read while drawing would force one per text.
+const watched = new Map<Element, { box: Element; report: (fold: Fold) => void }>();
 let observer: ResizeObserver | undefined;
 
-function watchOverflow(el: HTMLElement, report: (fold: Fold) => void): () => void {
+function watch(el: Element, box: Element, report: (fold: Fold) => void): () => void {
   observer ??= new ResizeObserver((entries) => {
-    const measured = entries.map(({ target }) => {
-      const overflows = target.scrollHeight > target.clientHeight + 1;
-      return [target, { overflows, lastLineEnd: overflows ? lastLineEnd(target) : 0 }] as const;
+    const boxes = new Map<Element, (fold: Fold) => void>();
+    for (const { target } of entries) {
+      const w = watched.get(target);
+      if (w) boxes.set(w.box, w.report);
+    }
+    const measured = [...boxes].map(([box, report]) => {
+      const overflows = box.scrollHeight > box.clientHeight + 1;
+      return [report, { overflows, lastLineEnd: overflows ? lastLineEnd(box) : 0 }] as const;
     });
-    for (const [target, fold] of measured) watched.get(target)?.(fold);
+    // Drawn before the page is painted: the link never shows a frame at its place before the room was kept.
+    flushSync(() => {
+      for (const [report, fold] of measured) report(fold);
+    });
   });
-  watched.set(el, report);
+  watched.set(el, { box, report });
   observer.observe(el);
   return () => {
     watched.delete(el);
@@ -71,17 +81,22 @@ export function FoldText({
   const [tailAt, setTailAt] = useState(0);
   const box = useRef<HTMLDivElement>(null);
 
+  const room = useRef<HTMLSpanElement>(null);
+
+  const report = (fold: Fold) => {
+    setOverflows(fold.overflows);
+    setTailAt(fold.lastLineEnd);
+  };
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || open) return;
-    return watchOverflow(el, (fold) => {
-      setOverflows(fold.overflows);
-      setTailAt(fold.lastLineEnd);
-    });
+    return watch(el, el, report);
   }, [text, lines, open]);
-  // The room kept for the link moves the last line's end: measured again once it is there.
+  // The room kept for the link moves the last line's end: measured again once it is laid out.
   useLayoutEffect(() => {
-    if (overflows && !open && box.current) setTailAt(lastLineEnd(box.current));
+    const el = room.current;
+    if (!overflows || open || !el || !box.current) return;
+    return watch(el, box.current, report);
   }, [overflows, open, text]);
 
   const link = (label: string, color: string | undefined) => (
@@ -115,7 +130,7 @@ export function FoldText({
         style={{ '--zuv-fold-lines': lines } as CSSProperties}
       >
         {overflows && (
-          <span className="zuv-fold-room" aria-hidden="true">
+          <span ref={room} className="zuv-fold-room" aria-hidden="true">
             <span className="zuv-fold-link" data-label={moreLabel} />
           </span>
         )}
