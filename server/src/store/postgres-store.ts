@@ -45,6 +45,7 @@ import {
   type PageRow,
 } from './postgres-sql.js';
 import { decideWrite, type WriteOutcome } from './write-outcome.js';
+import { collectPage, pageStart } from './scan-pages.js';
 
 /** At most this many writes share one transaction. */
 const MAX_BATCH = 256;
@@ -113,11 +114,6 @@ const fromRow = (row: { id: string; data: string }): StoredDocument => ({
   data: decodeData(JSON.parse(row.data)),
   json: row.data,
 });
-
-function splitCursor(cursor: string): [number, Buffer] {
-  const at = cursor.indexOf(':');
-  return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
-}
 
 /** A database that cannot be reached, or a connection lost: worth trying again. */
 function unavailable(err: unknown): StoreError {
@@ -205,27 +201,12 @@ export class PostgresDocumentStore implements DocumentStore {
   async scan(query: WireQuery, after: string, budget: ScanBudget): Promise<ScanPage> {
     const range = planQuery(query);
     if (range.inexact) return { docs: await this.query(query), last: null };
-    const [taken, key] = after === '' ? [0, null] : splitCursor(after);
-    const remaining =
-      range.limit === undefined ? budget.rows : Math.min(budget.rows, range.limit - taken);
-    const from = key ? Buffer.concat([key, Buffer.from([0])]) : range.from;
-    if (remaining <= 0 || Buffer.compare(from, range.to) >= 0) return { docs: [], last: null };
+    const start = pageStart(range, after, budget);
+    if (!start) return { docs: [], last: null };
     const rows = await this.read((db) =>
-      selectPage(db, collectionKey(query.path), range.index, from, range.to, remaining),
+      selectPage(db, collectionKey(query.path), range.index, start.from, range.to, start.remaining),
     );
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    let last: Buffer | null = null;
-    for (const row of rows) {
-      docs.push(fromRow(row));
-      bytes += row.data.length;
-      last = row.key;
-      if (bytes >= budget.bytes) break;
-    }
-    const total = taken + docs.length;
-    const ended =
-      last === null || (docs.length < remaining && bytes < budget.bytes) || total === range.limit;
-    return { docs, last: ended ? null : `${total}:${last!.toString('hex')}` };
+    return collectPage(rows, fromRow, start, range, budget);
   }
 
   changesSince(

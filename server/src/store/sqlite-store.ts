@@ -6,21 +6,18 @@
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
-  applyChanges,
   compileQuery,
   decodeData,
-  encodeData,
-  MAX_DOCUMENT_BYTES,
   RESUME_RETENTION_MS,
-  valuesEqual,
   type DocumentData,
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
 import { documentKeys, planQuery } from './document-keys.js';
+import { decideWrite } from './write-outcome.js';
+import { collectPage, pageStart } from './scan-pages.js';
 import {
   collectionKey,
-  enforce,
   PASSING_REFUSALS,
   StoreError,
   WRITE_NAME_MS,
@@ -81,21 +78,6 @@ const fromRow = (row: Row): Sequenced => ({
   json: row.data,
   seq: row.seq,
 });
-
-function serialise(data: DocumentData): string {
-  const json = JSON.stringify(encodeData(data));
-  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES)
-    throw new StoreError(
-      'resource-exhausted',
-      `A document holds at most ${MAX_DOCUMENT_BYTES} bytes`,
-    );
-  return json;
-}
-
-function splitCursor(cursor: string): [number, Buffer] {
-  const at = cursor.indexOf(':');
-  return [Number(cursor.slice(0, at)), Buffer.from(cursor.slice(at + 1), 'hex')];
-}
 
 /** The answer a named write had: done (with no change to tell again), or its refusal. */
 function recorded(outcome: string): { change: null } | { error: StoreError } {
@@ -289,31 +271,17 @@ export class SqliteDocumentStore implements DocumentStore {
       // Without a composite index: every match of the filter at once, bounded by the filter.
       return { docs: this.queryNow(query), last: null };
     }
-    const [taken, key] = after === '' ? [0, null] : splitCursor(after);
-    const remaining =
-      range.limit === undefined ? budget.rows : Math.min(budget.rows, range.limit - taken);
-    const from = key ? Buffer.concat([key, Buffer.from([0])]) : range.from;
-    if (remaining <= 0 || Buffer.compare(from, range.to) >= 0) return { docs: [], last: null };
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    let last: Buffer | null = null;
+    const start = pageStart(range, after, budget);
+    if (!start) return { docs: [], last: null };
     // Stepped row by row and left at the budget, all within this call: nothing stays open.
-    for (const row of this.statements.selectPage.iterate(
+    const rows = this.statements.selectPage.iterate(
       collectionKey(query.path),
       range.index,
-      from,
+      start.from,
       range.to,
-      remaining,
-    )) {
-      docs.push(fromRow(row));
-      bytes += row.data.length;
-      last = row.key;
-      if (bytes >= budget.bytes) break;
-    }
-    const total = taken + docs.length;
-    const ended =
-      last === null || (docs.length < remaining && bytes < budget.bytes) || total === range.limit;
-    return { docs, last: ended ? null : `${total}:${last!.toString('hex')}` };
+      start.remaining,
+    );
+    return collectPage(rows, fromRow, start, range, budget);
   }
 
   private changesSinceNow(
@@ -524,36 +492,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const s = this.statements;
     const { collection, id } = split(request.path);
     const before = this.getNow(request.path)?.data ?? null;
-    let after: DocumentData | null;
-    switch (request.kind) {
-      case 'set':
-      case 'create':
-        after = request.data;
-        break;
-      case 'update':
-        after = before ? applyChanges(before, request.changes) : null;
-        break;
-      case 'delete':
-        after = null;
-    }
     const read: DocumentReader = (path) => this.getNow(path)?.data ?? null;
-    const attempt = {
-      kind: request.kind,
-      path: request.path,
-      before,
-      after,
-      changes: request.kind === 'update' ? request.changes : undefined,
-    };
-    const decision = authorize(attempt, read);
-    enforce(decision);
-    if (decision.allowed && decision.after) after = decision.after;
-
-    if (request.kind === 'update' && !before)
-      throw new StoreError('not-found', `No document to update: ${id}`);
-    const unchanged = before !== null && after !== null && valuesEqual(before, after);
-    if (request.kind === 'create' && before && !unchanged)
-      throw new StoreError('already-exists', `Document already exists: ${id}`);
-    if (unchanged || (before === null && after === null)) return null;
+    const outcome = decideWrite(request, before, authorize, read);
+    if (outcome === null) return null;
 
     const changed = {
       seq,
@@ -563,14 +504,13 @@ export class SqliteDocumentStore implements DocumentStore {
       writer: request.writer ?? null,
     };
     this.changingRows = true;
+    const { after, json } = outcome;
     if (after === null) {
       s.remove.run(collection, id);
       for (const [index, key] of documentKeys(id, before!)) s.removeKey.run(collection, index, key);
       s.bury.run(collection, id, seq, this.now());
       return { ...changed, after: null };
     }
-    const json = serialise(after);
-    this.changingRows = true;
     s.upsert.run(collection, id, json, seq);
     if (before === null) s.unbury.run(collection, id);
     this.rewriteKeys(collection, id, before, after);
