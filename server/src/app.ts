@@ -78,6 +78,7 @@ export async function buildServer(
     config.databaseUrl ?? null,
     (err) => app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
     (err) => app.log.error({ err }, 'document store'),
+    (err) => app.log.warn({ err }, 'state shared with other replicas'),
   );
   // Hooks run last-added first: this one after every module's own, which may still need the database.
   app.addHook('onClose', () => databases.close());
@@ -92,6 +93,8 @@ export async function buildServer(
     sql: databases.sql,
     log: app.log,
     suspensions: suspended,
+    quotas: databases.quotas,
+    notices: databases.notices,
   };
 
   await app.register(websocket, {

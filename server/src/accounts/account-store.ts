@@ -117,6 +117,20 @@ export class AccountStore {
     return endSessionsOf(this.sql, uid);
   }
 
+  /** Which of these sessions are still open. */
+  async openSessions(ids: readonly string[]): Promise<Set<string>> {
+    const open = new Set<string>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const some = ids.slice(i, i + 500);
+      const rows = await this.sql.all<{ id: string }>(
+        `SELECT id FROM sessions WHERE id IN (${some.map(() => '?').join(', ')})`,
+        some,
+      );
+      for (const row of rows) open.add(row.id);
+    }
+    return open;
+  }
+
   async createResetToken(uid: string): Promise<string> {
     const token = newToken();
     await this.sql.run('DELETE FROM password_resets WHERE expires_at <= ?', [this.now()]);

@@ -70,7 +70,9 @@ export async function registerAccounts(
   const limits = { ...defaultAccountLimits, ...options.limits };
   const store = new AccountStore(ctx.sql, now);
   const devices = new KnownDevices(ctx.sql, now);
-  const sessions = new Sessions(store);
+  const sessions = new Sessions(store, ctx.notices, (err) =>
+    ctx.log.warn({ err }, 'ended sessions could not be told or checked'),
+  );
   const guard = new AccountGuard(ctx.sql, limits, now);
   const passwords = new Passwords(options.hashing?.concurrency, options.hashing?.maxWaiting);
 

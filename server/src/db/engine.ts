@@ -2,11 +2,15 @@
 // the data dir as always.
 
 import type Database from 'better-sqlite3';
+import { localQuotas, type Quotas } from '../limits/quota.js';
+import { SharedQuotas } from '../limits/shared-quotas.js';
 import type { DocumentStore } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres-store.js';
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { DatabaseOpenError, openDatabase } from './database.js';
 import { PostgresSql } from './postgres-sql.js';
+import { LocalNotices, type Notices } from './notices.js';
+import { PostgresNotices } from './postgres-notices.js';
 import { migrations, postgresMigrations } from './schema.js';
 import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite-sql.js';
@@ -16,6 +20,10 @@ export interface Databases {
   sql: Sql;
   /** The documents: on PostgreSQL with the rest, else in the data dir's SQLite database. */
   documents: DocumentStore;
+  /** Write and upload quotas: counted in memory on SQLite, summed over replicas on PostgreSQL. */
+  quotas: Quotas;
+  /** Word between server processes: within this one on SQLite, LISTEN/NOTIFY on PostgreSQL. */
+  notices: Notices;
   close(): Promise<void>;
 }
 
@@ -52,6 +60,7 @@ export async function openDatabases(
   databaseUrl: string | null,
   onIdleError?: (err: Error) => void,
   onStoreError: (err: unknown) => void = (err) => console.error('document store:', err),
+  onSharingError: (err: unknown) => void = (err) => console.error('shared state:', err),
 ): Promise<Databases> {
   const { sql, sqlite } = await openSql(dataDir, databaseUrl, onIdleError);
   let documents: DocumentStore;
@@ -67,10 +76,18 @@ export async function openDatabases(
       cause: err,
     });
   }
+  const quotas = sqlite ? localQuotas : new SharedQuotas(sql, onSharingError);
+  const notices = sqlite
+    ? new LocalNotices()
+    : await PostgresNotices.open(databaseUrl!, sql, onSharingError);
   return {
     sql,
     documents,
+    quotas,
+    notices,
     async close() {
+      await quotas.close();
+      await notices.close();
       // The store is closed by its plugin, which first lets its writes finish.
       await documents.close();
       await sql.close();

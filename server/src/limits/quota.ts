@@ -6,17 +6,38 @@ export interface Rate {
 
 export type Take = { ok: true } | { ok: false; retryAfterMs: number };
 
-interface Window {
+/** Units used in one window of a rate, and when that window began. */
+export interface Window {
   used: number;
   since: number;
 }
 
+/** Per-key budgets over several windows at once (say per minute and per day). */
+export interface Quota {
+  /** Uses `amount` units of the key's budget, or says when enough of it comes back. */
+  take(key: string, amount?: number): Take;
+  /** Gives back units taken for work that then failed. */
+  giveBack(key: string, amount?: number): void;
+}
+
+/** Makes the server's quotas, each under a name of its own (the same name on every replica). */
+export interface Quotas {
+  quota(name: string, rates: readonly Rate[], now?: () => number): Quota;
+  /** Stops counting; what was counted and not yet shared is shared first, when it can be. */
+  close(): Promise<void>;
+}
+
+/** Quotas of one process: its counts are all there is. */
+export const localQuotas: Quotas = {
+  quota: (_name, rates, now) => new LocalQuota(rates, now),
+  close: async () => {},
+};
+
 /**
- * Per-key budgets over several windows at once (say per minute and per day), in memory.
- * A take that any window refuses uses nothing. The table is capped so a flood of distinct keys
- * cannot grow memory without bound.
+ * A quota in memory. A take that any window refuses uses nothing. The table is capped so a flood
+ * of distinct keys cannot grow memory without bound.
  */
-export class Quota {
+export class LocalQuota implements Quota {
   private readonly windows = new Map<string, Window[]>();
 
   constructor(
@@ -43,6 +64,12 @@ export class Quota {
   /** Gives back units taken for work that then failed. */
   giveBack(key: string, amount = 1): void {
     for (const w of this.windows.get(key) ?? []) w.used = Math.max(0, w.used - amount);
+  }
+
+  /** Sets one window of a key as others counted it (window `index` of the rates). */
+  adopt(key: string, index: number, window: Window): void {
+    const windows = this.current(key, this.now());
+    windows[index] = { used: Math.max(0, window.used), since: window.since };
   }
 
   private current(key: string, now: number): Window[] {

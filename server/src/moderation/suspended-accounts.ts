@@ -14,6 +14,7 @@ export class SuspendedAccounts implements SuspensionCheck {
   private reading: Promise<void> | null = null;
   // Notes made while a read is on its way: the read may have missed them.
   private notedDuringRead = new Map<string, boolean>();
+  private readonly listeners = new Set<(uid: string) => void>();
 
   private constructor(
     private readonly db: ModerationDb,
@@ -33,6 +34,11 @@ export class SuspendedAccounts implements SuspensionCheck {
     return this.uids.has(uid);
   }
 
+  onSuspended(listener: (uid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** A suspension made or lifted by this process. */
   note(uid: string, suspended: boolean): void {
     if (suspended) this.uids.add(uid);
@@ -48,7 +54,11 @@ export class SuspendedAccounts implements SuspensionCheck {
         for (const [uid, suspended] of this.notedDuringRead)
           if (suspended) uids.add(uid);
           else uids.delete(uid);
+        const before = this.uids;
         this.uids = uids;
+        // Suspensions made here were noted already; these came from other replicas.
+        for (const uid of uids)
+          if (!before.has(uid)) for (const listener of [...this.listeners]) listener(uid);
       })
       .finally(() => {
         this.reading = null;

@@ -139,7 +139,7 @@ export async function registerStorage(
   const limits = options.uploads
     ? { ...defaultUploadLimits, ...options.uploads }
     : scaledUploadLimits(defaultUploadLimits, ctx.config.limitsScale);
-  const quota = new UploadQuota(limits, options.now);
+  const quota = new UploadQuota(limits, ctx.quotas, options.now);
   // What the upload's onRequest check found, for its handler.
   const uploads = new WeakMap<
     FastifyRequest,

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors.js';
-import { Quota, retryText } from '../limits/quota.js';
+import { retryText, type Quota, type Quotas } from '../limits/quota.js';
 import { byteRates, countRates, type UploadLimits } from './upload-limits.js';
 
 /** A refusal that tells when to try again, in its message and in a Retry-After header. */
@@ -20,7 +20,10 @@ export interface UploadTicket {
   end(stored: boolean): void;
 }
 
-/** Per-account upload budgets: uploads per minute and day, bytes per day, uploads at once. */
+/**
+ * Per-account upload budgets: uploads per minute and day and bytes per day, over every replica;
+ * uploads at once, per replica (each ends within a request's time).
+ */
 export class UploadQuota {
   private readonly counts: Quota;
   private readonly bytes: Quota;
@@ -28,10 +31,11 @@ export class UploadQuota {
 
   constructor(
     private readonly limits: UploadLimits,
+    quotas: Quotas,
     now: () => number = Date.now,
   ) {
-    this.counts = new Quota(countRates(limits), now);
-    this.bytes = new Quota(byteRates(limits), now);
+    this.counts = quotas.quota('uploads', countRates(limits), now);
+    this.bytes = quotas.quota('upload-bytes', byteRates(limits), now);
   }
 
   /** Starts an upload of `declared` bytes (when the request says), or refuses it. */

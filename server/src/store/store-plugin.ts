@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { API, CLOSE } from '@zuv/client/wire';
 import type { ServerContext, SessionVerifier } from '../context.js';
-import { Quota } from '../limits/quota.js';
+import type { Quota } from '../limits/quota.js';
 import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
 import { pictureLookup } from '../storage/picture-lookup.js';
 import type { DocumentStore } from './document-store.js';
@@ -37,7 +37,10 @@ export async function registerStore(
   const sockets = new Map<StoreSocket, WebSocket>();
   const socketsByAddress = new Map<string, number>();
   const writeQuotas = Object.fromEntries(
-    Object.entries(limits.writes).map(([kind, rates]) => [kind, new Quota(rates)]),
+    Object.entries(limits.writes).map(([kind, rates]) => [
+      kind,
+      ctx.quotas.quota(`writes.${kind}`, rates),
+    ]),
   ) as Record<WriteKind, Quota>;
   const deps = {
     store,
@@ -91,6 +94,15 @@ export async function registerStore(
     for (const socket of sockets.keys())
       if (socket.sessionId === sessionId) socket.close(CLOSE.unauthenticated, 'Signed out');
   });
+  // A suspension through another replica ends the account's sockets here as one made here does.
+  const stopSuspensionWatch = ctx.suspensions.onSuspended((uid) => {
+    for (const socket of sockets.keys())
+      if (socket.signedIn && socket.user.uid === uid)
+        socket.close(CLOSE.unauthenticated, 'Signed out');
+  });
+  const stopOpenCheck = sessions.watchOpen(function* () {
+    for (const socket of sockets.keys()) if (socket.sessionId !== null) yield socket.sessionId;
+  });
 
   const heartbeat = setInterval(() => {
     for (const [socket, ws] of sockets) {
@@ -116,6 +128,8 @@ export async function registerStore(
     async close() {
       clearInterval(heartbeat);
       stopSessionWatch();
+      stopSuspensionWatch();
+      stopOpenCheck();
       for (const [socket, ws] of sockets) {
         socket.ended();
         ws.terminate();

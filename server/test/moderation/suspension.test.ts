@@ -125,17 +125,22 @@ describe('suspending an account', () => {
     secondSocket.close();
   });
 
-  test('refuses writes and uploads of a session that outlived it, and writes nothing', async () => {
-    // A suspension recorded beside the server (as by a second server on the same database) ends no
+  test('a suspension made beside the server closes its sockets here; a session that outlived it may not write or upload', async () => {
+    // A suspension recorded beside the server (as by another replica on the same database) ends no
     // session here; the write path refuses on its own.
     const author = await newUser(t.url);
     const id = await post(t, author, 'alltextposts');
     await withDatabase(t, (db) => db.suspend(author.uid, moderator.email, Date.now()));
-    // The write and upload checks read the suspended accounts again within a second.
-    await new Promise((resolve) => setTimeout(resolve, 2 * SUSPENSIONS_REFRESH_MS));
+    // Seen within a second of the re-read, and told to the open socket as a suspension made here is.
+    expect(await author.client.closed).toEqual({
+      code: CLOSE.unauthenticated,
+      reason: 'Signed out',
+    });
+    await new Promise((resolve) => setTimeout(resolve, SUSPENSIONS_REFRESH_MS));
+    const client = await connect(t.url, author.token);
 
     expect(
-      await author.client.request({
+      await client.request({
         t: 'update',
         path: ['alltextposts', id],
         changes: { likes: { $union: [author.uid] } },
@@ -146,7 +151,7 @@ describe('suspending an account', () => {
       code: 'permission-denied',
       message: 'This account has been suspended.',
     });
-    expect(await author.client.request({ t: 'delete', path: ['alltextposts', id] })).toMatchObject({
+    expect(await client.request({ t: 'delete', path: ['alltextposts', id] })).toMatchObject({
       t: 'error',
       code: 'permission-denied',
     });
@@ -160,8 +165,9 @@ describe('suspending an account', () => {
       },
     });
     // Reads still work until the session ends; nothing was written.
-    expect(await author.client.request({ t: 'get', path: ['alltextposts', id] })).toMatchObject({
+    expect(await client.request({ t: 'get', path: ['alltextposts', id] })).toMatchObject({
       doc: { exists: true, data: { likes: [] } },
     });
+    client.close();
   });
 });
