@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Migration } from './database.js';
 import {
   ConstraintError,
+  DatabaseUnavailableError,
   type Sql,
   type SqlRunner,
   type SqlValue,
@@ -55,10 +56,37 @@ export function numberedPlaceholders(text: string): string {
   return out;
 }
 
+// Socket errors of a server that is down or far away, and the database's own for the same:
+// connection exceptions (08…), shutting down or starting up (57P01-57P03), no connection free (53300).
+const UNREACHABLE_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+const UNREACHABLE_STATE = /^(08...|57P0[123]|53300)$/;
+// What node-postgres says when the connection went away under a query or could not be made in time.
+const UNREACHABLE_TEXT =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable/i;
+
+function unreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_SOCKET.has(code) || UNREACHABLE_STATE.test(code)))
+    return true;
+  if (err instanceof AggregateError) return err.errors.some(unreachable);
+  return code === undefined && UNREACHABLE_TEXT.test(err.message);
+}
+
 function translated(err: unknown): unknown {
   const code = (err as { code?: string }).code;
   if (code === '23505') return new ConstraintError('unique', { cause: err });
   if (code === '23503') return new ConstraintError('foreign-key', { cause: err });
+  if (unreachable(err)) return new DatabaseUnavailableError({ cause: err });
   return err;
 }
 
@@ -106,6 +134,8 @@ export class PostgresSql implements Sql {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 20,
+      // A database that does not answer is told as unreachable rather than waited for without end.
+      connectionTimeoutMillis: 10_000,
       types,
       application_name: 'zuv',
       // Acknowledged means committed and durable, whatever the server's default.
@@ -131,7 +161,12 @@ export class PostgresSql implements Sql {
     work: (tx: SqlRunner) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw translated(err);
+    }
     let broken: unknown;
     try {
       await client.query(
@@ -147,7 +182,7 @@ export class PostgresSql implements Sql {
         // The connection is gone or unusable: it is not given back to the pool.
         broken = rollbackFailed;
       }
-      throw err;
+      throw translated(err);
     } finally {
       client.release(broken instanceof Error ? broken : undefined);
     }

@@ -41,3 +41,11 @@ export class ConstraintError extends Error {
 
 export const isConstraint = (err: unknown, kind: ConstraintError['kind']): boolean =>
   err instanceof ConstraintError && err.kind === kind;
+
+/** The database cannot be reached now (down, restarting, the connection lost): worth trying again. */
+export class DatabaseUnavailableError extends Error {
+  constructor(options: { cause: unknown }) {
+    super('the database cannot be reached', options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}

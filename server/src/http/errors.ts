@@ -1,5 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpErrorBody } from '@zuv/client/wire';
+import { DatabaseUnavailableError } from '../db/sql.js';
+import { retryText } from '../limits/quota.js';
+import { StoreError } from '../store/document-store.js';
 
 export type Service = HttpErrorBody['error']['service'];
 
@@ -47,9 +50,35 @@ function fromFastifyError(request: FastifyRequest, error: FastifyError): HttpErr
   return new HttpError(500, service, 'internal', 'Something went wrong on the server.');
 }
 
+/** How soon a request that found the database unreachable may come again. */
+const UNAVAILABLE_RETRY_MS = 1000;
+
+/** When the database cannot be reached: how long to wait before trying again, else null. */
+function unavailableFor(error: unknown): number | null {
+  if (error instanceof DatabaseUnavailableError) return UNAVAILABLE_RETRY_MS;
+  if (error instanceof StoreError && error.code === 'unavailable')
+    return error.retryAfterMs ?? UNAVAILABLE_RETRY_MS;
+  return null;
+}
+
 /** One error shape for every route; unexpected failures are logged, never shown. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const retryAfterMs = unavailableFor(error);
+    if (retryAfterMs !== null) {
+      // Passing trouble rather than a fault: told as such, and logged without a stack per request.
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+      return sendError(
+        reply,
+        new HttpError(
+          503,
+          serviceOf(request.url),
+          'unavailable',
+          `The database is unavailable. ${retryText(retryAfterMs)}`,
+        ),
+      );
+    }
     const refusal = error instanceof HttpError ? error : fromFastifyError(request, error);
     if (refusal.status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, refusal);
