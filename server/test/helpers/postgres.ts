@@ -2,7 +2,7 @@
 // its own temporary directory and loopback port, fsync and synchronous commit as a real server has
 // them, torn down after. When it cannot start, the reason is thrown: nothing is skipped silently.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { freePort } from './free-port.js';
@@ -17,6 +17,10 @@ export interface PostgresCluster {
   dataDir: string;
   /** Creates an empty database and answers its URL, so each server under test starts clean. */
   freshDatabase(): Promise<string>;
+  /** Stops the server for a while, as an outage would, keeping its data and its port. */
+  halt(): void;
+  /** Starts a halted server again, on the same port. */
+  resume(): void;
   /** Stops the server (fast shutdown) and removes its directory. */
   stop(): Promise<void>;
 }
@@ -130,10 +134,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   fs.rmSync(pwfile);
 
   const log = path.join(root, 'server.log');
-  let port = 0;
-  // Another process may take the probed port before the server binds it: try a few.
-  for (let attempt = 1; ; attempt++) {
-    port = await freePort();
+  const ctl = path.join(bin, 'pg_ctl');
+  const start = (port: number) => {
     const options = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
@@ -142,8 +144,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-c fsync=on',
       '-c synchronous_commit=on',
     ].join(' ');
+    run(ctl, ['-D', dataDir, '-l', log, '-o', options, '-w', 'start'], user);
+  };
+  let port = 0;
+  // Another process may take the probed port before the server binds it: try a few.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
     try {
-      run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', log, '-o', options, '-w', 'start'], user);
+      start(port);
       break;
     } catch (err) {
       const why = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim() : '';
@@ -153,12 +161,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
     }
   }
 
+  const halt = () => void run(ctl, ['-D', dataDir, '-m', 'fast', '-w', 'stop'], user);
   const stopNow = () => {
     try {
-      const argv = ['-D', dataDir, '-m', 'fast', '-w', 'stop'];
-      const ctl = path.join(bin, 'pg_ctl');
-      if (user) execFileSync('runuser', ['-u', user.name, '--', ctl, ...argv], { stdio: 'ignore' });
-      else execFileSync(ctl, argv, { stdio: 'ignore' });
+      halt();
     } catch {
       // Already stopped.
     }
@@ -172,6 +178,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
     port,
     dataDir,
     freshDatabase: () => createDatabase(url),
+    halt,
+    resume: () => start(port),
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();
