@@ -212,29 +212,26 @@ describe('sign-ups', () => {
         expect((await signUpFrom(`127.0.3.${1 + i}`, email)).status).toBe(200);
   });
 
-  // The hashing queue's order is the same whatever the database: measured once, on SQLite, where
-  // the count is not blurred by round trips to a database server on a loaded machine.
-  test.skipIf(process.env.ZUV_TEST_DATABASE === 'postgres')(
-    'a sign-in waits behind no crowd of sign-ups',
-    async () => {
-      t = await startTestServer();
-      const email = uniqueEmail('wanjiru');
-      await signUp(t.url, email, 'ngorongoro-1');
-      let answered = 0;
-      const crowd = Array.from({ length: 300 }, (_, i) =>
-        signUpFrom(`127.0.2.${1 + (i % 10)}`, uniqueEmail('crowd')).then((res) => {
-          answered++;
-          return res.status;
-        }),
-      );
-      // Once hashing is under way every sign-up of the crowd is waiting at the server.
-      while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 2));
-      const before = answered;
-      expect((await signInFrom('127.0.0.1', email, 'ngorongoro-1')).status).toBe(200);
-      const overtaking = answered - before;
-      expect(await Promise.all(crowd)).toEqual(crowd.map(() => 200));
-      // The sign-in goes next: only sign-ups already being hashed, or started while it travelled, finish first.
-      expect(overtaking).toBeLessThan(30);
-    },
-  );
+  test('a sign-in waits behind no crowd of sign-ups', async () => {
+    t = await startTestServer();
+    const email = uniqueEmail('wanjiru');
+    await signUp(t.url, email, 'ngorongoro-1');
+    let answered = 0;
+    const crowd = Array.from({ length: 300 }, (_, i) =>
+      signUpFrom(`127.0.2.${1 + (i % 10)}`, uniqueEmail('crowd')).then((res) => {
+        answered++;
+        return res.status;
+      }),
+    );
+    // Once hashing is under way every sign-up of the crowd is waiting at the server.
+    while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 2));
+    const before = answered;
+    expect((await signInFrom('127.0.0.1', email, 'ngorongoro-1')).status).toBe(200);
+    const overtaking = answered - before;
+    expect(await Promise.all(crowd)).toEqual(crowd.map(() => 200));
+    // The sign-in goes next: only sign-ups already being hashed, or started while it travelled,
+    // finish first, and on a database server those whose statements were queued ahead of its own.
+    // Behind the crowd, nearly all of it would.
+    expect(overtaking).toBeLessThan(crowd.length / 3);
+  });
 });
