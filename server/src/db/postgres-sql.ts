@@ -168,6 +168,10 @@ export class PostgresSql implements Sql {
       throw translated(err);
     }
     let broken: unknown;
+    // The pool listens for a lost connection only while it is idle: one lost between this
+    // transaction's statements would otherwise end the process. The next statement fails instead.
+    const lost = (err: Error) => (broken = err);
+    client.on('error', lost);
     try {
       await client.query(
         options.durable === false ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN',
@@ -184,6 +188,7 @@ export class PostgresSql implements Sql {
       }
       throw translated(err);
     } finally {
+      client.removeListener('error', lost);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
