@@ -1,7 +1,7 @@
 // Quotas whose counts add up over every replica on one PostgreSQL database. A take is decided at
 // once in memory; every SHARE_EVERY_MS each replica adds what it counted to the shared rows and
-// takes back what the others counted, so the sum over replicas is held within one interval without
-// a round trip per write.
+// takes back what the others counted, so the sum over replicas is held within about two intervals
+// (one to share, one for the others to read) without a round trip per write.
 
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.js';
@@ -16,6 +16,7 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 const CLOCK = 'SELECT CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT) AS now';
 
 // A window that is over starts again with what this replica counted; a give-back never goes below 0.
+// Rows are locked in one order by every replica, so two rounds side by side never deadlock.
 const ADD = `
   INSERT INTO quota_counters AS c (name, key, used, since, window_ms, changed_at, changed_by)
   SELECT d.name, d.key, d.delta, d.since, d.window_ms, CAST(? AS BIGINT), CAST(? AS TEXT)
@@ -23,6 +24,7 @@ const ADD = `
     AS d(name text, key text, delta bigint, since bigint, window_ms bigint)
   WHERE d.delta > 0
      OR EXISTS (SELECT 1 FROM quota_counters e WHERE e.name = d.name AND e.key = d.key)
+  ORDER BY d.name, d.key
   ON CONFLICT (name, key) DO UPDATE SET
     used = GREATEST(0, CASE WHEN c.since <= excluded.since - c.window_ms THEN excluded.used
                             ELSE c.used + excluded.used END),
