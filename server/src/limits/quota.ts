@@ -66,6 +66,11 @@ export class LocalQuota implements Quota {
     for (const w of this.windows.get(key) ?? []) w.used = Math.max(0, w.used - amount);
   }
 
+  /** When the key's window `index` (of the rates) began, if the key is counted at all. */
+  since(key: string, index: number): number | undefined {
+    return this.windows.get(key)?.[index]?.since;
+  }
+
   /** Sets one window of a key as others counted it (window `index` of the rates). */
   adopt(key: string, index: number, window: Window): void {
     const windows = this.current(key, this.now());

@@ -136,14 +136,15 @@ export class SharedQuotas implements Quotas {
       quota.pending = new Map();
       return { quota, pending };
     });
+    // Each count goes with the window it was taken in, as this replica sees it.
     const rows = counted.flatMap(({ quota, pending }) => {
-      const since = quota.now();
+      const now = quota.now();
       return [...pending].flatMap(([key, delta]) =>
-        quota.rates.map((rate) => ({
+        quota.rates.map((rate, index) => ({
           name: rowName(quota.name, rate),
           key,
           delta,
-          since,
+          since: quota.local.since(key, index) ?? now,
           window_ms: rate.windowMs,
         })),
       );

@@ -91,6 +91,14 @@ test('a window that is over starts again for all, and the longer one still count
   expect(onA.take(key)).toMatchObject({ ok: false, retryAfterMs: 59 * MINUTE });
 });
 
+test('counts shared after their minute is over still belong to the window they were taken in', async () => {
+  expect(takes(onA, 3)).toEqual([true, true, true]);
+  clock += MINUTE;
+  await shareBoth();
+  expect(takes(onB, 6)).toEqual([true, true, true, true, true, false]);
+  expect(onB.take(key)).toMatchObject({ ok: false, retryAfterMs: 59 * MINUTE });
+});
+
 test('while the database cannot be reached, takes are decided here and shared once it is back', async () => {
   expect(takes(onA, 4)).toEqual([true, true, true, true]);
   cluster.halt();
