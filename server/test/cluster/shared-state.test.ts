@@ -10,6 +10,7 @@ import { SESSION_CHECK_MS } from '../../src/accounts/session-events.js';
 import { SHARE_EVERY_MS } from '../../src/limits/shared-quotas.js';
 import { defaultStoreLimits } from '../../src/limits/store-limits.js';
 import { api, signUp, uniqueEmail } from '../helpers/http.js';
+import { resetLinkTo } from '../helpers/outbox.js';
 import { onePixelPng } from '../storage/pictures.js';
 import { newUser, postData, type TestUser } from '../store/fixtures.js';
 import { connect, type StoreClient } from '../store/socket-client.js';
@@ -145,10 +146,39 @@ describe('an account has one budget over all replicas', () => {
 describe('a session ended through one replica ends on every replica', () => {
   const signedOut = { code: CLOSE.unauthenticated, reason: 'Signed out' };
 
-  test('signing out through one replica closes the sockets on the other', async () => {
-    const { token } = await signUp(replica(0));
+  const PASSWORD = 'serengeti-77';
+  const endings: [string, (token: string, email: string) => Promise<void>][] = [
+    [
+      'signing out',
+      async (token) => {
+        expect((await api(replica(0), 'POST', API.signOut, {}, token)).status).toBe(200);
+      },
+    ],
+    [
+      'a password reset',
+      async (_token, email) => {
+        const asked = await api(replica(0), 'POST', API.passwordReset, { email });
+        expect(asked.status).toBe(200);
+        const link = new URL(await resetLinkTo(cluster.dataDir, email));
+        const done = await fetch(`${replica(0)}${link.pathname}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            token: link.searchParams.get('token')!,
+            password: 'kilimanjaro-new-1',
+            confirm: 'kilimanjaro-new-1',
+          }).toString(),
+        });
+        expect(done.status).toBe(200);
+      },
+    ],
+  ];
+
+  test.each(endings)('%s through one replica closes the sockets on the other', async (_, end) => {
+    const email = uniqueEmail('ending');
+    const { token } = await signUp(replica(0), email, PASSWORD);
     const [onA, onB] = await Promise.all([connect(replica(0), token), connect(replica(1), token)]);
-    expect((await api(replica(0), 'POST', API.signOut, {}, token)).status).toBe(200);
+    await end(token, email);
     expect(await onB.closed).toEqual(signedOut);
     expect(await onA.closed).toEqual(signedOut);
   });
