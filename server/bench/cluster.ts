@@ -129,12 +129,20 @@ interface Target {
   stop(): Promise<void>;
 }
 
+interface Throughput {
+  writesPerSecond: number;
+  /** Cores each process kept busy during the run. */
+  cpu: Map<string, number>;
+}
+
 interface Figures {
   label: string;
   same: number[];
   cross: number[];
-  writesPerSecond: number;
-  cpu: Map<string, number>;
+  /** Writers spread over every replica. */
+  spread: Throughput;
+  /** Writers all on the first replica. */
+  onOne: Throughput;
 }
 
 async function measure(target: Target): Promise<Figures> {
@@ -182,11 +190,27 @@ async function measure(target: Target): Promise<Figures> {
   same.sort((a, b) => a - b);
   cross.sort((a, b) => a - b);
 
-  // Writers over every replica in turn, each keeping a few writes in flight on its own post.
+  const spread = await throughput(target, token, user.uid, writerPosts, target.urls);
+  // The issue's figure: every writer on the first replica, the others only following its commits.
+  const onOne =
+    target.urls.length > 1
+      ? await throughput(target, token, user.uid, writerPosts, target.urls.slice(0, 1))
+      : spread;
+  subscribers.stop();
+  writer.ws.terminate();
+  return { label: target.label, same, cross, spread, onOne };
+}
+
+/** Writers over the given replicas in turn, each keeping a few writes in flight on its own post. */
+async function throughput(
+  target: Target,
+  token: string,
+  uid: string,
+  writerPosts: string[],
+  urls: string[],
+): Promise<Throughput> {
   const writers = await Promise.all(
-    Array.from({ length: WRITER_SOCKETS }, (_, i) =>
-      socket(target.urls[i % target.urls.length]!, token),
-    ),
+    Array.from({ length: WRITER_SOCKETS }, (_, i) => socket(urls[i % urls.length]!, token)),
   );
   const processes = await target.processes();
   const cpuBefore = new Map([...processes].map(([name, pids]) => [name, pids.map(cpuMs)]));
@@ -203,7 +227,7 @@ async function measure(target: Target): Promise<Figures> {
           const answer = await w.request({
             t: 'update',
             path: [COLLECTION, id],
-            changes: { likes: { [flip++ % 2 === 0 ? '$union' : '$remove']: [user.uid] } },
+            changes: { likes: { [flip++ % 2 === 0 ? '$union' : '$remove']: [uid] } },
           });
           if (answer.t === 'ok') acknowledged++;
           else if (refused++ === 0) console.log(`  first refusal: ${JSON.stringify(answer)}`);
@@ -223,16 +247,8 @@ async function measure(target: Target): Promise<Figures> {
     cpu.set(name, used / elapsed);
   }
   if (refused > 0) console.log(`  (${refused} writes refused during the throughput run)`);
-  subscribers.stop();
   for (const w of writers) w.ws.terminate();
-  writer.ws.terminate();
-  return {
-    label: target.label,
-    same,
-    cross,
-    writesPerSecond: (acknowledged * 1000) / elapsed,
-    cpu,
-  };
+  return { writesPerSecond: (acknowledged * 1000) / elapsed, cpu };
 }
 
 async function sqliteTarget(): Promise<Target> {
@@ -321,11 +337,13 @@ for (const start of targets) {
   }
 }
 
+const cpuText = (t: Throughput) =>
+  [...t.cpu].map(([name, c]) => `${name} ${c.toFixed(2)}`).join(', ');
 console.log(
   `\nWrite → delivery at ${SUBSCRIBERS} subscribers (writes through the first replica), and acknowledged writes/s`,
 );
 console.log(
-  `(${WRITER_SOCKETS} writer sockets over all replicas, ${IN_FLIGHT} writes in flight each, ${THROUGHPUT_MS / 1000} s)`,
+  `(${WRITER_SOCKETS} writer sockets, ${IN_FLIGHT} writes in flight each, ${THROUGHPUT_MS / 1000} s; spread over every replica, or all on the first)`,
 );
 for (const r of results) {
   const line = [`  ${r.label.padEnd(26)}`];
@@ -334,15 +352,22 @@ for (const r of results) {
     line.push(
       `cross-replica p50 ${fmt(percentile(r.cross, 50))} p99 ${fmt(percentile(r.cross, 99))}`,
     );
-  line.push(`${Math.round(r.writesPerSecond)} writes/s`);
   console.log(line.join('  '));
-  console.log(
-    `    CPU during the writes (cores busy): ${[...r.cpu].map(([name, c]) => `${name} ${c.toFixed(2)}`).join(', ')}`,
-  );
+  const runs: [string, Throughput][] =
+    r.spread === r.onOne
+      ? [['writers', r.spread]]
+      : [
+          ['writers spread', r.spread],
+          ['writers on the first', r.onOne],
+        ];
+  for (const [name, t] of runs) {
+    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s`);
+    console.log(`      CPU during the writes (cores busy): ${cpuText(t)}`);
+  }
 }
 const one = results.find((r) => r.label.endsWith('1 replica'));
 const three = results.find((r) => r.label.endsWith('3 replicas'));
 if (one && three)
   console.log(
-    `  3 replicas / 1 replica: ${(three.writesPerSecond / one.writesPerSecond).toFixed(2)}x writes/s`,
+    `  3 replicas / 1 replica: ${(three.spread.writesPerSecond / one.spread.writesPerSecond).toFixed(2)}x writes/s with writers spread, ${(three.onOne.writesPerSecond / one.spread.writesPerSecond).toFixed(2)}x with writers on the first`,
   );
