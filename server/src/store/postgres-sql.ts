@@ -75,6 +75,74 @@ const migrations: Migration[] = [
     );
     CREATE INDEX write_names_by_age ON write_names (at);`,
   },
+  {
+    id: 'store-pg-003-commit-batch',
+    // One call stores a group judged outside any transaction, so the sequence row is held for no
+    // round trip of the replica's: only while the statements below run and the commit is flushed.
+    // Each statement here takes a fresh snapshot, made after the lock was granted: it sees every
+    // earlier holder's commit, so a document read while judging that has changed since (or a name
+    // recorded meanwhile) is found, and the group comes back unstored (NULL) to be judged again.
+    // Sequences come relative to the group (1…n) and are numbered from the locked row here.
+    sql: `CREATE FUNCTION zuv_commit_batch(
+      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
+      unnamed_uids TEXT[], unnamed_rids TEXT[],
+      up_collections TEXT[], up_ids TEXT[], up_data TEXT[], up_seqs BIGINT[],
+      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
+      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
+      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
+      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores TEXT[],
+      log_afters TEXT[], log_writers TEXT[],
+      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
+      changed BIGINT, at_ms BIGINT, channel TEXT
+    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+    DECLARE
+      base BIGINT;
+    BEGIN
+      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
+      IF EXISTS (
+        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        WHERE d.seq IS DISTINCT FROM r.seq
+      ) OR EXISTS (
+        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
+          ON n.uid = w.uid AND n.rid = w.rid
+      ) THEN
+        RETURN NULL;
+      END IF;
+      INSERT INTO documents (collection, id, data, seq)
+        SELECT u.collection, u.id, u.data, u.seq + base
+        FROM unnest(up_collections, up_ids, up_data, up_seqs) AS u (collection, id, data, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
+        WHERE t.collection = u.collection AND t.id = u.id;
+      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
+        WHERE d.collection = u.collection AND d.id = u.id;
+      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+        SELECT u.collection, u.id, u.seq + base, at_ms
+        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
+      DELETE FROM document_keys k
+        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
+        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
+      INSERT INTO document_keys (collection, field, key, id)
+        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
+      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
+        FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
+          AS u (seq, collection, id, before, after, writer);
+      INSERT INTO write_names (uid, rid, outcome, at)
+        SELECT u.uid, u.rid, u.outcome, at_ms
+        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
+        ON CONFLICT (uid, rid) DO NOTHING;
+      IF changed > 0 THEN
+        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
+        -- Delivered at commit, to every listening replica, in commit order.
+        PERFORM pg_notify(channel, (base + changed)::text);
+      END IF;
+      RETURN base;
+    END
+    $fn$;`,
+  },
 ];
 
 /** Brings the store's tables up to date, one replica at a time. */
@@ -202,14 +270,11 @@ export async function selectSequence(db: Runner): Promise<{ seq: number; pruned:
  * Takes the sequence row for the rest of the transaction: writers of every replica queue here, so
  * sequence order is commit order and a reader that has seen N has seen every change up to N.
  */
-export async function lockSequence(db: pg.PoolClient): Promise<number> {
-  const { rows } = await db.query<{ seq: string }>(
-    'SELECT seq FROM document_sequence WHERE one = 1 FOR UPDATE',
-  );
-  return Number(rows[0]!.seq);
+export async function lockSequence(db: pg.PoolClient): Promise<void> {
+  await db.query('SELECT seq FROM document_sequence WHERE one = 1 FOR UPDATE');
 }
 
-/** Everything one committed group of writes leaves behind, applied in a few statements. */
+/** Everything one group of writes leaves behind, its sequences relative to the group (1…n). */
 export interface BatchWrites {
   upserts: { collection: string; id: string; json: string; seq: number }[];
   deletes: { collection: string; id: string; seq: number }[];
@@ -225,53 +290,38 @@ export interface BatchWrites {
   }[];
   /** What the group's named writes came to. */
   names: { uid: string; rid: string; outcome: string }[];
-  seq: number;
   now: number;
 }
 
 const column = <T, K extends keyof T>(rows: readonly T[], key: K): T[K][] =>
   rows.map((r) => r[key]);
 
+/** What a group was judged on: each document read with the sequence it had (null: absent), and
+ *  the named writes that had no answer recorded yet. */
+export interface BatchReads {
+  documents: { collection: string; id: string; seq: number | null }[];
+  unnamed: { uid: string; rid: string }[];
+}
+
 /**
- * Applies a group in one statement, one round trip under the sequence lock. The parts touch distinct
- * rows (each document appears once, as the group leaves it), so the order they run in does not matter.
- * The NOTIFY is delivered at commit, to every listening replica, in commit order.
+ * Stores a group judged on `reads`, numbered after the sequence row, in one call and one round trip;
+ * outside a transaction it commits on its own. Answers the sequence the group's relative sequences
+ * (1…n) were numbered from, or null when something read has changed since: nothing is stored then.
  */
-export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<void> {
-  await db.query(
-    `WITH upserted AS (
-       INSERT INTO documents (collection, id, data, seq)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq
-     ), revived AS (
-       DELETE FROM document_tombstones t USING unnest($1::text[], $2::text[]) AS u (collection, id)
-       WHERE t.collection = u.collection AND t.id = u.id
-     ), deleted AS (
-       DELETE FROM documents d USING unnest($5::text[], $6::text[]) AS u (collection, id)
-       WHERE d.collection = u.collection AND d.id = u.id
-     ), buried AS (
-       INSERT INTO document_tombstones (collection, id, seq, deleted_at)
-       SELECT u.collection, u.id, u.seq, $20 FROM unnest($5::text[], $6::text[], $7::bigint[]) AS u (collection, id, seq)
-       ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at
-     ), unkeyed AS (
-       DELETE FROM document_keys k USING unnest($8::text[], $9::text[], $10::bytea[]) AS u (collection, field, key)
-       WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key
-     ), keyed AS (
-       INSERT INTO document_keys (collection, field, key, id)
-       SELECT * FROM unnest($11::text[], $12::text[], $13::bytea[], $14::text[])
-     ), logged AS (
-       INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-       SELECT u.*, $20 FROM unnest($15::bigint[], $16::text[], $17::text[], $18::text[], $19::text[], $21::text[])
-         AS u (seq, collection, id, before, after, writer)
-     ), numbered AS (
-       UPDATE document_sequence SET seq = $22 WHERE one = 1
-     ), named AS (
-       INSERT INTO write_names (uid, rid, outcome, at)
-       SELECT u.*, $20 FROM unnest($25::text[], $26::text[], $27::text[]) AS u (uid, rid, outcome)
-       ON CONFLICT (uid, rid) DO NOTHING
-     )
-     SELECT pg_notify($23, $24)`,
+export async function commitBatch(
+  db: pg.PoolClient,
+  b: BatchWrites,
+  reads: BatchReads,
+): Promise<number | null> {
+  const { rows } = await db.query<{ base: string | null }>(
+    `SELECT zuv_commit_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16,
+       $17, $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29, $30, $31) AS base`,
     [
+      column(reads.documents, 'collection'),
+      column(reads.documents, 'id'),
+      column(reads.documents, 'seq'),
+      column(reads.unnamed, 'uid'),
+      column(reads.unnamed, 'rid'),
       column(b.upserts, 'collection'),
       column(b.upserts, 'id'),
       column(b.upserts, 'json'),
@@ -291,26 +341,17 @@ export async function applyBatch(db: pg.PoolClient, b: BatchWrites): Promise<voi
       column(b.changes, 'id'),
       column(b.changes, 'before'),
       column(b.changes, 'after'),
-      b.now,
       column(b.changes, 'writer'),
-      b.seq,
-      CHANGES_CHANNEL,
-      String(b.seq),
       column(b.names, 'uid'),
       column(b.names, 'rid'),
       column(b.names, 'outcome'),
+      b.changes.length,
+      b.now,
+      CHANGES_CHANNEL,
     ],
   );
-}
-
-/** A group that changed no document still keeps what its named writes came to. */
-export async function insertWriteNames(db: pg.PoolClient, b: BatchWrites): Promise<void> {
-  await db.query(
-    `INSERT INTO write_names (uid, rid, outcome, at)
-     SELECT u.*, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS u (uid, rid, outcome)
-     ON CONFLICT (uid, rid) DO NOTHING`,
-    [column(b.names, 'uid'), column(b.names, 'rid'), column(b.names, 'outcome'), b.now],
-  );
+  const base = rows[0]!.base;
+  return base === null ? null : Number(base);
 }
 
 /** What earlier named writes of these came to, by `uid/rid`. */
@@ -326,21 +367,6 @@ export async function selectWriteNames(
     [uids, rids],
   );
   return new Map(rows.map((r) => [`${r.uid}/${r.rid}`, r.outcome]));
-}
-
-/** The sequence of the last change of each of these documents that exists now. */
-export async function selectDocumentSeqs(
-  db: Runner,
-  collections: string[],
-  ids: string[],
-): Promise<{ collection: string; id: string; seq: string }[]> {
-  const { rows } = await db.query<{ collection: string; id: string; seq: string }>(
-    `SELECT d.collection, d.id, d.seq FROM documents d
-     JOIN unnest($1::text[], $2::text[]) AS w (collection, id)
-       ON d.collection = w.collection AND d.id = w.id`,
-    [collections, ids],
-  );
-  return rows;
 }
 
 /** Committed changes after `after` up to `upTo`, in sequence order. */

@@ -1,7 +1,8 @@
 // The document store on PostgreSQL, shared by any number of replicas. Writes arriving together commit
 // in one transaction, each judged on its own against the documents as the earlier ones left them; the
 // rules stay synchronous over a cache of the documents read, fetched inside the transaction on a miss.
-// Every commit takes the one sequence row, so sequence order is commit order across replicas.
+// Every commit takes the one sequence row, so sequence order is commit order across replicas; it is
+// held only inside the database, never across a round trip of a replica's.
 
 import pg from 'pg';
 import {
@@ -29,18 +30,17 @@ import {
 } from './document-store.js';
 import { PostgresChangeFeed } from './postgres-change-feed.js';
 import {
-  applyBatch,
-  insertWriteNames,
+  commitBatch,
   lockSequence,
   migrateStore,
   prune,
   selectChangedSince,
   selectDocument,
-  selectDocumentSeqs,
   selectDocuments,
   selectPage,
   selectSequence,
   selectWriteNames,
+  type BatchReads,
   type BatchWrites,
   type PageRow,
 } from './postgres-sql.js';
@@ -52,6 +52,8 @@ const MAX_BATCH = 256;
 /** Replicas read the change log right after a commit; one that falls further behind than this drops its sockets. */
 const CHANGE_LOG_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/** A group whose documents keep changing while it is judged is judged under the sequence row after this many tries. */
+const OPTIMISTIC_TRIES = 3;
 /** A rule that keeps finding documents it has not read yet is refused after this many reruns. */
 const MAX_RERUNS = 16;
 
@@ -95,12 +97,22 @@ function refusalOf(outcome: string): StoreError {
   return new StoreError(code, message);
 }
 
-/** Numbers a group judged from 0 after `base`, the sequence it committed under. */
+/** Numbers a group's changes, judged from 1, after `base`, the sequence it committed under. */
 function renumber(judged: Judged, base: number): void {
   for (const o of judged.outcomes) if (o && !(o instanceof StoreError)) o.seq += base;
-  const w = judged.writes;
-  for (const row of [...w.upserts, ...w.deletes, ...w.changes]) row.seq += base;
-  w.seq += base;
+}
+
+/** What a group was judged on, for the store to check it is still so. */
+function readsOf(judged: Judged): BatchReads {
+  return {
+    documents: [...judged.read].map(([key, held]) => {
+      const at = key.lastIndexOf('/');
+      return { collection: key.slice(0, at), id: key.slice(at + 1), seq: held?.seq ?? null };
+    }),
+    unnamed: judged.named
+      .filter((w) => !judged.found.has(`${w.request.writer}/${w.request.rid}`))
+      .map((w) => ({ uid: w.request.writer!, rid: w.request.rid! })),
+  };
 }
 
 const pathKey = (collection: string, id: string): string => `${collection}/${id}`;
@@ -295,26 +307,34 @@ export class PostgresDocumentStore implements DocumentStore {
       for (const w of batch) w.reject(unavailable(err));
       return;
     }
-    let outcomes: (DocumentChange | null | StoreError)[];
+    let judged: Judged | null = null;
     let broken: unknown = undefined;
     try {
-      await client.query('BEGIN');
-      // Judged before taking the sequence lock, so writers of other replicas wait only for the
-      // statement that stores and the commit; judged again under the lock if what was read changed.
-      let judged = await this.judge(client, batch, 0);
-      const seq = await lockSequence(client);
-      if (await this.stale(client, judged)) judged = await this.judge(client, batch, seq);
-      else renumber(judged, seq);
-      outcomes = judged.outcomes;
-      if (judged.writes.changes.length > 0) await applyBatch(client, judged.writes);
-      else if (judged.writes.names.length > 0) await insertWriteNames(client, judged.writes);
-      await client.query('COMMIT');
+      // Judged outside any transaction, then stored by one call that holds the sequence row only while
+      // its statements run and its commit is flushed: writers of other replicas wait for none of this
+      // replica's round trips. A group whose reads changed meanwhile is judged again; one that keeps
+      // losing that race is judged under the sequence row, where nothing can change them.
+      for (let attempt = 1; judged === null; attempt++) {
+        const locked = attempt > OPTIMISTIC_TRIES;
+        if (locked) {
+          await client.query('BEGIN');
+          await lockSequence(client);
+        }
+        const candidate = await this.judge(client, batch);
+        const base = await commitBatch(client, candidate.writes, readsOf(candidate));
+        if (locked) await client.query('COMMIT');
+        if (base !== null) {
+          renumber(candidate, base);
+          judged = candidate;
+        } else if (locked) throw new Error('documents changed under the sequence lock');
+      }
     } catch (err) {
       broken = err;
       await client.query('ROLLBACK').catch(() => undefined);
     } finally {
       client.release(broken !== undefined && !isStatementError(broken));
     }
+    const outcomes = judged?.outcomes ?? [];
     if (broken !== undefined) {
       // A statement the database refused takes down only its own write: the others go again alone.
       if (batch.length > 1 && isStatementError(broken)) {
@@ -335,11 +355,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /** Judges the writes in order against the documents as the earlier ones leave them. */
-  private async judge(
-    client: pg.PoolClient,
-    batch: PendingWrite[],
-    startSeq: number,
-  ): Promise<Judged> {
+  private async judge(client: pg.PoolClient, batch: PendingWrite[]): Promise<Judged> {
     // As stored before this group, and as the group's writes so far leave them.
     const stored = new Map<string, Held>();
     const current = new Map<string, Held>();
@@ -375,7 +391,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const names: BatchWrites['names'] = [];
     const found = new Set(earlier.keys());
 
-    let seq = startSeq;
+    let seq = 0;
     const now = this.now();
     const outcomes: (DocumentChange | null | StoreError)[] = [];
     const changes: DocumentChange[] = [];
@@ -442,7 +458,6 @@ export class PostgresDocumentStore implements DocumentStore {
         writer: c.writer,
       })),
       names,
-      seq,
       now,
     };
     // Each document touched once, as the group leaves it, with only the index rows whose key changed.
@@ -465,29 +480,6 @@ export class PostgresDocumentStore implements DocumentStore {
       for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
     }
     return { outcomes, writes, read: stored, named, found };
-  }
-
-  /** Whether any document read while judging has changed since (or come or gone). */
-  private async stale(client: pg.PoolClient, judged: Judged): Promise<boolean> {
-    const { read, named, found } = judged;
-    const names = await selectWriteNames(
-      client,
-      named.map((w) => w.request.writer!),
-      named.map((w) => w.request.rid!),
-    );
-    for (const name of names.keys()) if (!found.has(name)) return true;
-    const keys = [...read.keys()].map((key) => {
-      const at = key.lastIndexOf('/');
-      return { collection: key.slice(0, at), id: key.slice(at + 1) };
-    });
-    const rows = await selectDocumentSeqs(
-      client,
-      keys.map((k) => k.collection),
-      keys.map((k) => k.id),
-    );
-    const now = new Map(rows.map((r) => [pathKey(r.collection, r.id), Number(r.seq)]));
-    for (const [key, held] of read) if ((held?.seq ?? null) !== (now.get(key) ?? null)) return true;
-    return false;
   }
 
   /** Runs the rules over what has been read; a document they wanted and nobody had read is fetched, and they run again. */
