@@ -121,5 +121,10 @@ export interface DocumentStore {
   write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null>;
   /** Called with every committed change exactly once, in sequence order. */
   onChange(listener: (change: DocumentChange) => void): () => void;
+  /**
+   * Called when this process missed changes it can no longer deliver (a replica that fell further
+   * behind than the change log keeps): its live queries are no longer exact and must start again.
+   */
+  onMissed?(listener: () => void): () => void;
   close(): Promise<void>;
 }

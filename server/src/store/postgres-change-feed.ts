@@ -154,11 +154,16 @@ export class PostgresChangeFeed {
         await new Promise((r) => setTimeout(r, RETRY_MS[RETRY_MS.length - 1]));
         continue;
       }
-      if (rows.length === 0) return;
+      // Committed (the sequence row or a commit's notice says so) and no longer in the log: pruned
+      // before this replica read them. It goes on from the next change it can read.
+      if (rows.length === 0) {
+        this.missed(upTo);
+        return;
+      }
       // Delivered meanwhile from this replica's own commits: not again.
       const fresh = rows.filter((row) => Number(row.seq) > this.published);
       if (fresh.length === 0) continue;
-      if (Number(fresh[0]!.seq) !== this.published + 1) this.options.onGap();
+      if (Number(fresh[0]!.seq) !== this.published + 1) this.missed(Number(fresh[0]!.seq) - 1);
       for (const row of fresh) {
         const seq = Number(row.seq);
         if (seq <= this.published) continue;
@@ -166,6 +171,17 @@ export class PostgresChangeFeed {
         if (mine) this.own.delete(seq);
         this.deliver(mine ?? fromRow(row));
       }
+    }
+  }
+
+  /** Changes up to `seq` can no longer be read: nothing of them is delivered, and listeners are told. */
+  private missed(seq: number): void {
+    this.published = seq;
+    for (const own of this.own.keys()) if (own <= seq) this.own.delete(own);
+    try {
+      this.options.onGap();
+    } catch (err) {
+      this.options.onError(err);
     }
   }
 

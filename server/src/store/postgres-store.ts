@@ -64,8 +64,6 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How this replica's connections name themselves to the database (pg_stat_activity). */
   name?: string;
-  /** The change log has a gap this replica missed: its live queries cannot be kept exact. */
-  onGap?: () => void;
   onError?: (err: unknown) => void;
   now?: () => number;
 }
@@ -135,6 +133,7 @@ function unavailable(err: unknown): StoreError {
 
 export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(change: DocumentChange) => void>();
+  private readonly missed = new Set<() => void>();
   private readonly queue: PendingWrite[] = [];
   private writing: Promise<void> | null = null;
   private armed = false;
@@ -181,7 +180,9 @@ export class PostgresDocumentStore implements DocumentStore {
         deliver: (change) => {
           for (const listener of store!.listeners) listener(change);
         },
-        onGap: options.onGap ?? (() => undefined),
+        onGap: () => {
+          for (const listener of store!.missed) listener();
+        },
         onError,
       });
       store = new PostgresDocumentStore(pool, feed, options.now, onError);
@@ -262,6 +263,11 @@ export class PostgresDocumentStore implements DocumentStore {
   onChange(listener: (change: DocumentChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onMissed(listener: () => void): () => void {
+    this.missed.add(listener);
+    return () => this.missed.delete(listener);
   }
 
   /** Finishes the writes already taken, then lets go of the database. */

@@ -90,6 +90,14 @@ export async function registerStore(
     });
   });
 
+  // Changes this replica missed for good: its live queries start again through a reconnect, whose
+  // resume answers what changed since (or the whole result when that is too old).
+  const stopMissedWatch = store.onMissed?.(() => {
+    ctx.log.warn('live queries restart: changes were missed');
+    for (const socket of sockets.keys())
+      if (socket.listening) socket.close(SERVICE_RESTART, 'Live queries restarting');
+  });
+
   const stopSessionWatch = sessions.onSessionEnded((sessionId) => {
     for (const socket of sockets.keys())
       if (socket.sessionId === sessionId) socket.close(CLOSE.unauthenticated, 'Signed out');
@@ -130,6 +138,7 @@ export async function registerStore(
       stopSessionWatch();
       stopSuspensionWatch();
       stopOpenCheck();
+      stopMissedWatch?.();
       for (const [socket, ws] of sockets) {
         socket.ended();
         ws.terminate();

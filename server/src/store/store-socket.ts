@@ -112,6 +112,11 @@ export class StoreSocket implements LiveSubscriber {
     return this.authUser !== null;
   }
 
+  /** Whether it holds live queries. */
+  get listening(): boolean {
+    return this.subscriptions.size > 0;
+  }
+
   receive(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.alive = true;
