@@ -1,0 +1,187 @@
+// Replicas committing at once on the same documents: groups are judged outside any transaction and
+// stored only if what they read is unchanged, so every outcome is as if judged at its commit; every
+// replica hears the same changes, once, in commit order, and what they add up to is what is stored.
+
+import pg from 'pg';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { decodeChanges, decodeData, type DocumentData } from '@zuv/client/wire';
+import type { DocumentChange, WriteAuthorizer } from '../../src/store/document-store.js';
+import { CHANGES_CHANNEL } from '../../src/store/postgres-sql.js';
+import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
+import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
+import { waitFor } from './engines.js';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await startPostgres();
+});
+afterAll(() => cluster?.stop());
+
+const GATE = ['gates', 'g'];
+const HOT = ['h0', 'h1', 'h2'];
+
+/** Writes to hot documents pass only while the gate (another document, read by the rule) is open. */
+const gated: WriteAuthorizer = (attempt, read) =>
+  attempt.path[0] !== 'hot' || read(GATE)?.open === true
+    ? { allowed: true }
+    : { allowed: false, code: 'permission-denied', message: 'The gate is closed' };
+
+/** Polls a yes-or-no question (a column `done`) until it is yes, each time outside any transaction. */
+async function waitForDatabase(db: pg.Client, question: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const { rows } = await db.query<{ done: boolean }>(question);
+    if (rows[0]?.done) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for: ${question}`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+test('writers on two replicas on the same documents: same changes everywhere, judged as at commit, adding up to what is stored', async () => {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a', poolSize: 4 });
+  const b = await PostgresDocumentStore.open({ url, name: 'b', poolSize: 4 });
+  try {
+    const seen = [a, b].map((store) => {
+      const changes: DocumentChange[] = [];
+      store.onChange((c) => changes.push(c));
+      return changes;
+    });
+    await a.write({ kind: 'set', path: GATE, data: decodeData({ open: true }) }, gated);
+    for (const id of HOT)
+      await a.write({ kind: 'set', path: ['hot', id], data: decodeData({ tokens: [] }) }, gated);
+    const accepted: string[] = [];
+    const refused: string[] = [];
+    const resumeAt: number[] = [];
+    const add = async (store: PostgresDocumentStore, id: string, token: string) => {
+      try {
+        await store.write(
+          {
+            kind: 'update',
+            path: ['hot', id],
+            changes: decodeChanges({ tokens: { $union: [token] } }),
+          },
+          gated,
+        );
+        accepted.push(token);
+      } catch (err) {
+        expect(err).toMatchObject({ code: 'permission-denied' });
+        refused.push(token);
+      }
+    };
+    const flip = (store: PostgresDocumentStore, open: boolean) =>
+      store.write({ kind: 'set', path: GATE, data: decodeData({ open }) }, gated);
+
+    // Races made certain: the sequence row is held while both replicas judge their groups on the
+    // same documents, so both wait to store them and the one stored second was judged on stale reads.
+    const admin = new pg.Client({ connectionString: url });
+    const watch = new pg.Client({ connectionString: url });
+    await Promise.all([admin.connect(), watch.connect()]);
+    try {
+      for (let round = 0; round < 4; round++) {
+        await admin.query('BEGIN');
+        await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+        const racing = [
+          add(a, 'h0', `a-race-${round}`),
+          add(b, 'h0', `b-race-${round}`),
+          round % 2 === 0 ? flip(b, false) : flip(a, true),
+        ];
+        await waitForDatabase(
+          watch,
+          `SELECT count(*) >= 2 AS done FROM pg_stat_activity
+           WHERE application_name IN ('a', 'b') AND wait_event_type = 'Lock'`,
+        );
+        await admin.query('ROLLBACK');
+        await Promise.all(racing);
+      }
+    } finally {
+      await Promise.all([admin.end(), watch.end()]);
+    }
+    await flip(a, true);
+
+    // And free-running, in waves that overlap in different ways.
+    await Promise.all([
+      ...[a, b].flatMap((store, r) =>
+        Array.from({ length: 90 }, async (_, n) => {
+          await new Promise((done) => setTimeout(done, (n % 6) * 3));
+          if (n === 45) resumeAt.push(store.seq);
+          await add(store, HOT[n % HOT.length]!, `${r}-${n}`);
+        }),
+      ),
+      // The gate flips while the writes go on, through one replica and then the other.
+      (async () => {
+        for (let i = 0; i < 8; i++) {
+          await new Promise((done) => setTimeout(done, 2));
+          await flip([b, a][i % 2]!, i % 2 === 1);
+        }
+      })(),
+    ]);
+    const total = a.seq;
+    await waitFor(() => seen.every((s) => s.length === total) && b.seq === total);
+
+    // The same changes on both replicas, numbered 1…n with none twice.
+    const shape = (s: DocumentChange[]) =>
+      s.map((c) => [c.seq, c.collection.join('/'), c.id, c.before, c.after?.json ?? null]);
+    expect(seen[0]!.map((c) => c.seq)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expect(shape(seen[1]!)).toEqual(shape(seen[0]!));
+
+    // In commit order each change starts from where the one before left its document, and every
+    // hot change was made while the gate stood open.
+    const state = new Map<string, DocumentData | null>();
+    for (const c of seen[0]!) {
+      const key = [...c.collection, c.id].join('/');
+      expect(c.before).toEqual(state.get(key) ?? null);
+      if (c.collection[0] === 'hot') expect(state.get(GATE.join('/'))?.open).toBe(true);
+      state.set(key, c.after?.data ?? null);
+    }
+    // What they add up to is what either replica reads, and every accepted token is in it once.
+    const stored = new Map<string, DocumentData>();
+    for (const store of [a, b])
+      for (const doc of await store.query({ path: ['hot'] })) {
+        expect(state.get(`hot/${doc.id}`)).toEqual(doc.data);
+        stored.set(doc.id, doc.data);
+      }
+    const tokens = [...stored.values()].flatMap((d) => d.tokens as string[]);
+    expect(tokens.sort()).toEqual(accepted.sort());
+    expect(refused.length).toBeGreaterThan(0);
+
+    // A resume on one replica from a point seen on the other answers exactly what changed since.
+    for (const since of resumeAt) {
+      const changed = await b.changesSince({ path: ['hot'] }, since, undefined);
+      const expected = new Set(
+        seen[0]!.filter((c) => c.seq > since && c.collection[0] === 'hot').map((c) => c.id),
+      );
+      expect(new Set(changed!.docs.map((d) => d.id))).toEqual(expected);
+    }
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('a writer that takes the sequence and then rolls back leaves no gap: the next change is delivered at once', async () => {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a' });
+  const b = await PostgresDocumentStore.open({ url, name: 'b' });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const heard: number[] = [];
+    b.onChange((c) => heard.push(c.seq));
+    const allow: WriteAuthorizer = () => ({ allowed: true });
+    await a.write({ kind: 'set', path: ['notes', 'n1'], data: decodeData({ n: 1 }) }, allow);
+    await admin.query('BEGIN');
+    await admin.query('UPDATE document_sequence SET seq = seq + 5 WHERE one = 1');
+    await admin.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '6']);
+    const waiting = a.write(
+      { kind: 'set', path: ['notes', 'n2'], data: decodeData({ n: 2 }) },
+      allow,
+    );
+    await admin.query('ROLLBACK');
+    expect((await waiting)?.seq).toBe(2);
+    await waitFor(() => heard.length === 2, 2000);
+    expect(heard).toEqual([1, 2]);
+  } finally {
+    await admin.end();
+    await Promise.all([a.close(), b.close()]);
+  }
+});
