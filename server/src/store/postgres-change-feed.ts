@@ -1,12 +1,18 @@
 // The committed changes of every replica, handed to this process's listeners exactly once, in sequence
-// order. A NOTIFY carries the sequence of a commit; the changes themselves are read from the change log
-// (this replica's own are kept from its commits and not read again). A lost listening connection is
-// opened again and the feed catches up from the log by sequence.
+// order. A NOTIFY carries the sequence of a commit, and its changes when they fit; others are read from
+// the change log (this replica's own are kept from its commits and not read again). A lost listening
+// connection is opened again and the feed catches up from the log by sequence.
 
 import pg from 'pg';
 import { decodeData } from '@zuv/client/wire';
 import type { DocumentChange } from './document-store.js';
-import { listen, selectChanges, selectSequence, type ChangeRow } from './postgres-sql.js';
+import {
+  listen,
+  parseNotice,
+  selectChanges,
+  selectSequence,
+  type ChangeRow,
+} from './postgres-sql.js';
 
 const PAGE = 1000;
 /** How often the listening connection is checked (and the sequence read, in case a NOTIFY went astray). */
@@ -47,6 +53,7 @@ export class PostgresChangeFeed {
   private target: number;
   /** While set, nothing past it is delivered (a read is lining its result up with the feed). */
   private limit: number | null = null;
+  /** Changes known without reading the log: this replica's own commits, and those a notice carried. */
   private readonly own = new Map<number, DocumentChange>();
   private stepping: Promise<void> | null = null;
   private listener: pg.Client | null = null;
@@ -66,9 +73,10 @@ export class PostgresChangeFeed {
     this.check.unref();
   }
 
-  /** Changes this replica committed: delivered in their turn, without reading them back. */
+  /** Changes this replica committed, or a notice carried: delivered in their turn, without reading them back. */
   committed(changes: readonly DocumentChange[]): void {
-    for (const c of changes) if (c.seq > this.published) this.own.set(c.seq, c);
+    for (const c of changes)
+      if (c.seq > this.published && !this.own.has(c.seq)) this.own.set(c.seq, c);
     // At once, when next in turn, even while a read of the log is under way (its NOTIFY may have
     // come first): the writer's listeners have its change before anything else it is answered.
     while (!this.closed && (this.limit === null || this.published < this.limit)) {
@@ -198,8 +206,18 @@ export class PostgresChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client(this.options.connection);
     client.on('notification', (message) => {
-      const seq = Number(message.payload);
-      if (Number.isSafeInteger(seq)) this.known(seq);
+      const notice = parseNotice(message.payload ?? '');
+      if (!Number.isSafeInteger(notice.seq)) return;
+      // Its changes, unless they are delivered or known already (this replica's own).
+      if (notice.seq > this.published && !this.own.has(notice.seq)) {
+        try {
+          const changes = notice.changes();
+          if (changes) return this.committed(changes.map(fromRow));
+        } catch (err) {
+          this.options.onError(err);
+        }
+      }
+      this.known(notice.seq);
     });
     const lost = (err?: unknown) => {
       if (this.listener !== client) return;

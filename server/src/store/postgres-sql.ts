@@ -4,8 +4,39 @@
 
 import type pg from 'pg';
 
-/** The channel that carries the sequence number of each commit to every replica. */
+/**
+ * The channel that carries each commit to every replica: `seq`, the last sequence it committed, or
+ * `seq:[[seq, collection, id, before, after, writer], …]` with its changes when they fit.
+ */
 export const CHANGES_CHANNEL = 'zuv_document_changes';
+/** NOTIFY payloads must be shorter than this. */
+const NOTICE_BYTES = 8000;
+
+/** A commit's notice: its last sequence, and (read only when asked) its changes when they came with it. */
+export function parseNotice(payload: string): { seq: number; changes: () => ChangeRow[] | null } {
+  const colon = payload.indexOf(':');
+  const seq = Number(colon < 0 ? payload : payload.slice(0, colon));
+  return { seq, changes: () => (colon < 0 ? null : noticeChanges(payload.slice(colon + 1))) };
+}
+
+function noticeChanges(text: string): ChangeRow[] {
+  const rows = JSON.parse(text) as [
+    number,
+    string,
+    string,
+    string | null,
+    string | null,
+    string | null,
+  ][];
+  return rows.map(([at, collection, id, before, after, writer]) => ({
+    seq: String(at),
+    collection,
+    id,
+    before,
+    after,
+    writer,
+  }));
+}
 
 // Any constant: replicas starting together migrate one at a time.
 const MIGRATION_LOCK = 7_302_114;
@@ -97,6 +128,7 @@ const migrations: Migration[] = [
     ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
     DECLARE
       base BIGINT;
+      notice TEXT;
     BEGIN
       SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
       IF EXISTS (
@@ -136,8 +168,17 @@ const migrations: Migration[] = [
         ON CONFLICT (uid, rid) DO NOTHING;
       IF changed > 0 THEN
         UPDATE document_sequence SET seq = base + changed WHERE one = 1;
-        -- Delivered at commit, to every listening replica, in commit order.
-        PERFORM pg_notify(channel, (base + changed)::text);
+        -- Delivered at commit, to every listening replica, in commit order: the last sequence, and
+        -- the changes themselves when they fit, so that other replicas need not read them back.
+        SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
+            u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
+          INTO notice
+          FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
+            AS u (seq, collection, id, before, after, writer);
+        IF octet_length(notice) >= ${NOTICE_BYTES} THEN
+          notice := (base + changed)::text;
+        END IF;
+        PERFORM pg_notify(channel, notice);
       END IF;
       RETURN base;
     END
