@@ -126,11 +126,15 @@ interface Target {
   urls: string[];
   /** Processes whose CPU is reported: name → pid. */
   processes(): Promise<Map<string, number[]>>;
+  /** Starts sampling what the database sessions of the replicas wait on; stopping answers the shares. */
+  sampleWaits?(): () => Promise<Map<string, number>>;
   stop(): Promise<void>;
 }
 
 interface Throughput {
   writesPerSecond: number;
+  /** Of the replicas' database sessions sampled, the share in each state (what they wait on). */
+  waits?: Map<string, number>;
   /** Cores each process kept busy during the run. */
   cpu: Map<string, number>;
 }
@@ -214,6 +218,7 @@ async function throughput(
   );
   const processes = await target.processes();
   const cpuBefore = new Map([...processes].map(([name, pids]) => [name, pids.map(cpuMs)]));
+  const stopSampling = target.sampleWaits?.();
   let acknowledged = 0;
   let refused = 0;
   const end = now() + THROUGHPUT_MS;
@@ -236,6 +241,7 @@ async function throughput(
     ),
   );
   const elapsed = now() - started;
+  const waits = await stopSampling?.();
   const cpu = new Map<string, number>();
   for (const [name, pids] of processes) {
     const before = cpuBefore.get(name)!;
@@ -248,7 +254,7 @@ async function throughput(
   }
   if (refused > 0) console.log(`  (${refused} writes refused during the throughput run)`);
   for (const w of writers) w.ws.terminate();
-  return { writesPerSecond: (acknowledged * 1000) / elapsed, cpu };
+  return { writesPerSecond: (acknowledged * 1000) / elapsed, cpu, ...(waits ? { waits } : {}) };
 }
 
 async function sqliteTarget(): Promise<Target> {
@@ -319,6 +325,34 @@ async function clusterTarget(replicas: number): Promise<Target> {
         ...cluster.replicas.map((r) => [r.name, [r.proc.pid!]] as [string, number[]]),
         ['postgres', await postgresPids()],
       ]),
+    sampleWaits() {
+      // Every 10 ms: each replica session busy in a statement, by what it waits on (CPU when nothing).
+      const counts = new Map<string, number>();
+      let samples = 0;
+      let running = true;
+      const client = new pg.Client({ connectionString: cluster.databaseUrl });
+      const sampling = (async () => {
+        await client.connect();
+        while (running) {
+          const { rows } = await client.query<{ state: string; n: string }>(
+            `SELECT concat_ws(' ', wait_event_type, wait_event) AS state, count(*) AS n
+             FROM pg_stat_activity
+             WHERE application_name LIKE 'replica-%' AND state = 'active' AND query NOT LIKE 'LISTEN%'
+             GROUP BY 1`,
+          );
+          samples++;
+          for (const r of rows)
+            counts.set(r.state || 'CPU', (counts.get(r.state || 'CPU') ?? 0) + Number(r.n));
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await client.end();
+      })();
+      return async () => {
+        running = false;
+        await sampling;
+        return new Map([...counts].map(([state, n]) => [state, n / Math.max(1, samples)]));
+      };
+    },
     stop: () => cluster.stop(),
   };
 }
@@ -363,6 +397,16 @@ for (const r of results) {
   for (const [name, t] of runs) {
     console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s`);
     console.log(`      CPU during the writes (cores busy): ${cpuText(t)}`);
+    if (t.waits)
+      console.log(
+        `      replica sessions in a statement, on average: ${
+          [...t.waits]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 5)
+            .map(([state, n]) => `${state} ${n.toFixed(2)}`)
+            .join(', ') || 'none'
+        }`,
+      );
   }
 }
 const one = results.find((r) => r.label.endsWith('1 replica'));
