@@ -1,6 +1,7 @@
 // The document store on PostgreSQL, shared by any number of replicas. Writes arriving together commit
 // in one transaction, each judged on its own against the documents as the earlier ones left them; the
-// rules stay synchronous over a cache of the documents read, fetched inside the transaction on a miss.
+// rules stay synchronous over a cache of the documents read, fetched on a miss, and the group is stored
+// only if none of what it read has changed by its commit.
 // Every commit takes the one sequence row, so sequence order is commit order across replicas; it is
 // held only inside the database, never across a round trip of a replica's.
 
