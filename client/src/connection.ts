@@ -512,7 +512,7 @@ export class Connection {
         this.opening = false;
         this.socket = socket;
         socket.onopen = () => {
-          if (generation === this.generation) this.send({ t: 'auth', token });
+          if (generation === this.generation) this.send({ t: 'auth', token, batches: true });
         };
         socket.onmessage = (ev) => {
           if (generation === this.generation) this.receive(generation, ev.data);
@@ -533,6 +533,10 @@ export class Connection {
     } catch {
       return;
     }
+    this.handle(generation, msg);
+  }
+
+  private handle(generation: number, msg: ServerMessage): void {
     switch (msg.t) {
       case 'ready':
         this.becomeReady(generation);
@@ -578,6 +582,12 @@ export class Connection {
         handlers.onSnap(msg.docs, msg.resumed ? (msg.removes ?? []) : undefined, seq);
         return;
       }
+      case 'batch':
+        if (!Array.isArray(msg.m)) return;
+        for (const delta of msg.m)
+          if (typeof delta === 'object' && delta !== null && delta.t === 'delta')
+            this.handle(generation, delta);
+        return;
       case 'delta':
         this.live
           .get(msg.id)

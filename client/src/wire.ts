@@ -457,7 +457,8 @@ export function applyChanges(
 // Messages on the WebSocket. Every request carries a number chosen by the client; the answer repeats it.
 
 export type ClientMessage =
-  | { t: 'auth'; token: string }
+  /** `batches`: this client reads `batch` messages; without it every delta comes on its own. */
+  | { t: 'auth'; token: string; batches?: true }
   | { t: 'get'; id: number; path: string[] }
   | { t: 'query'; id: number; query: WireQuery }
   /**
@@ -506,12 +507,27 @@ export type ServerMessage =
       more?: true;
       seq?: number;
     }
-  /** What changed in a live query's result since the last message for it, and the change's sequence. */
-  | { t: 'delta'; id: number; upserts?: WireDoc[]; removes?: string[]; seq: number }
+  | DeltaMessage
+  /** Deltas that left together, each handled as if it came alone, in order. */
+  | { t: 'batch'; m: DeltaMessage[] }
   /** The live query ended with an error; no more messages come for it. */
   | { t: 'sub-error'; id: number; code: string; message: string }
   /** Every live query of this socket reflects at least `seq`. */
   | { t: 'pong'; seq: number };
+
+/** What changed in a live query's result since the last message for it, and the change's sequence. */
+export interface DeltaMessage {
+  t: 'delta';
+  id: number;
+  upserts?: WireDoc[];
+  removes?: string[];
+  seq: number;
+}
+
+/** A `batch` message of deltas already serialised, without parsing them again. */
+export function batchText(deltas: readonly string[]): string {
+  return `{"t":"batch","m":[${deltas.join(',')}]}`;
+}
 
 /**
  * What a client holds of a live query's result: the sequence it reflects and, for a window (a query

@@ -27,13 +27,16 @@ const DRAIN_TIMEOUT_MS = 120_000;
 const SUBSCRIBER_ACCOUNTS = 10;
 const WRITER_COUNTS = [1, 10, 100];
 const QUERY = { path: [BENCH_COLLECTION], orderBy: 'datePublished' };
-const SCENARIOS: { subscribers: number; deflate: boolean; writers: number[] }[] = [
-  { subscribers: 0, deflate: false, writers: WRITER_COUNTS },
-  { subscribers: 1, deflate: false, writers: WRITER_COUNTS },
-  { subscribers: 1000, deflate: false, writers: WRITER_COUNTS },
-  { subscribers: 1000, deflate: true, writers: [10] },
-  { subscribers: 10_000, deflate: false, writers: WRITER_COUNTS },
-];
+/** `batches`: the subscribers read several deltas in one message, as the client library does. */
+const SCENARIOS: { subscribers: number; deflate: boolean; batches: boolean; writers: number[] }[] =
+  [
+    { subscribers: 0, deflate: false, batches: true, writers: WRITER_COUNTS },
+    { subscribers: 1, deflate: false, batches: true, writers: WRITER_COUNTS },
+    { subscribers: 1000, deflate: false, batches: true, writers: WRITER_COUNTS },
+    { subscribers: 1000, deflate: false, batches: false, writers: [10] },
+    { subscribers: 1000, deflate: true, batches: true, writers: [10] },
+    { subscribers: 10_000, deflate: false, batches: true, writers: WRITER_COUNTS },
+  ];
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const ms = (x: number) => (Number.isNaN(x) ? '—' : x < 10 ? x.toFixed(2) : x.toFixed(0));
@@ -330,6 +333,7 @@ async function run(
 async function scenario(
   subscriberCount: number,
   deflate: boolean,
+  batches: boolean,
   writerCounts: number[],
   print: (line: string) => void,
   extra?: (s: Awaited<ReturnType<typeof startBenchServer>>) => Promise<void>,
@@ -355,6 +359,7 @@ async function scenario(
             firstIndex: p * subscriberCount,
             query: QUERY,
             deflate,
+            batches,
             localAddress: `127.0.1.${p + 1}`,
           },
           'ready',
@@ -383,7 +388,7 @@ async function scenario(
       await run(bench.server, subscribers, writers, 300, `warm${writerCount}`);
       const r = await run(bench.server, subscribers, writers, RUN_MS, `w${writerCount}`);
       const cols = [
-        `${String(subscriberCount).padStart(6)}${deflate ? 'z' : ' '}`,
+        `${String(subscriberCount).padStart(6)}${deflate ? 'z' : batches ? ' ' : 'o'}`,
         String(writerCount).padStart(4),
         String(r.ackedPerSecond).padStart(8),
         `${ms(percentile(r.acks, 50)).padStart(7)} ${ms(percentile(r.acks, 99)).padStart(7)}`,
@@ -429,6 +434,7 @@ async function main() {
     await scenario(
       s.subscribers,
       s.deflate,
+      s.batches,
       s.writers,
       (line) => console.log('  ' + line),
       s.subscribers === 0
@@ -437,7 +443,9 @@ async function main() {
           }
         : undefined,
     );
-  console.log('  (z: the subscribers offer compression, as browsers do)');
+  console.log(
+    '  (z: the subscribers offer compression, as browsers do; o: older clients, one delta per message)',
+  );
   console.log('');
   console.log(
     `  first result of 1,000 posts on the wire: ${bytes!.plain} bytes plain, ${bytes!.compressed} bytes compressed`,

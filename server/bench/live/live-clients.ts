@@ -75,6 +75,7 @@ async function subscribe(
   listenId: number,
   query: unknown,
   deflate: boolean,
+  batches: boolean,
   localAddress: string,
 ): Promise<WebSocket> {
   const ws = await open(url, deflate, localAddress);
@@ -82,14 +83,14 @@ async function subscribe(
     ws.once('close', (code) => reject(new Error(`subscriber closed: ${code}`)));
     ws.on('message', (raw: Buffer) => {
       const text = raw.toString();
-      if (text.startsWith('{"t":"delta"')) return onDelta(text);
+      if (text.startsWith('{"t":"delta"') || text.startsWith('{"t":"batch"')) return onDelta(text);
       const m = JSON.parse(text) as Msg;
       if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: listenId, query }));
       // A large first result comes in parts: subscribed once the last one is in.
       else if (m.t === 'snap' && !m.more) resolve(ws);
       else if (m.t === 'sub-error' || m.t === 'error') reject(new Error(text));
     });
-    ws.send(JSON.stringify({ t: 'auth', token }));
+    ws.send(JSON.stringify(batches ? { t: 'auth', token, batches } : { t: 'auth', token }));
   });
 }
 
@@ -164,7 +165,7 @@ process.on('message', async (command: ClientCommand) => {
   try {
     switch (command.t) {
       case 'subscribe': {
-        const { wsUrl, tokens, count, firstIndex, query, deflate, localAddress } = command;
+        const { wsUrl, tokens, count, firstIndex, query, deflate, batches, localAddress } = command;
         const opened = await inGroups(count, 50, (i) => {
           const index = firstIndex + i;
           // Clients number their requests from the start: many share a listen id, as apps do.
@@ -174,6 +175,7 @@ process.on('message', async (command: ClientCommand) => {
             1 + (index % 8),
             query,
             deflate,
+            batches,
             localAddress,
           );
         });

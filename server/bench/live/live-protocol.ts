@@ -11,6 +11,7 @@ export type ClientCommand =
       firstIndex: number;
       query: unknown;
       deflate: boolean;
+      batches: boolean;
       localAddress: string;
     }
   | {

@@ -400,9 +400,12 @@ export function hiddenFields(
   collectionPath: readonly string[],
   id: string,
 ): readonly string[] {
-  return collectionPath.length === 1 && collectionPath[0] === 'users' && id !== user.uid
-    ? PRIVATE_USER_FIELDS
-    : [];
+  return hidesFields(collectionPath) && id !== user.uid ? PRIVATE_USER_FIELDS : [];
+}
+
+/** Whether `hiddenFields` may hide anything in this collection from anybody. */
+export function hidesFields(collectionPath: readonly string[]): boolean {
+  return collectionPath.length === 1 && collectionPath[0] === 'users';
 }
 
 /** Picture folders; each user writes only at `<folder>/<own uid>` or below it. */

@@ -16,7 +16,8 @@ import {
 
 /** A client message after validation, with its values decoded. */
 export type ClientRequest =
-  | { t: 'auth'; token: string }
+  /** `batches`: the client reads several deltas in one message. */
+  | { t: 'auth'; token: string; batches: boolean }
   | { t: 'get'; id: number; path: string[] }
   | { t: 'delete'; id: number; path: string[]; rid?: string }
   | { t: 'set'; id: number; path: string[]; data: DocumentData; rid?: string }
@@ -129,7 +130,7 @@ export function parseClientMessage(text: string): ClientRequest {
   if (msg.t === 'auth') {
     if (typeof msg.token !== 'string' || msg.token.length === 0 || msg.token.length > 512)
       throw new BadMessage(id, 'auth needs a token');
-    return { t: 'auth', token: msg.token };
+    return { t: 'auth', token: msg.token, batches: msg.batches === true };
   }
   const check =
     typeof msg.t === 'string' && Object.hasOwn(checkers, msg.t) ? checkers[msg.t] : undefined;

@@ -1,5 +1,8 @@
 // One broker for the process: live queries indexed by collection, fed by committed writes.
-// Each write costs one match per distinct query, and each delta is serialised once per query.
+// Changes are delivered in rounds: every change committed since the last round is matched once per
+// distinct query and serialised once per query, then each member is visited once and handed all of
+// its deltas of the round, as one message when its client reads batches. A socket's cost per round
+// is then one frame however many writes committed meanwhile, so the backlog stays bounded by itself.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
 // last one out, and one leaving lets the next beyond come in, read from the store's index.
 // Changes are taken in sequence order, after the writers have been answered: a live query that reflects
@@ -13,7 +16,7 @@ import {
   type QueryMatcher,
   type WireQuery,
 } from '@zuv/client/wire';
-import { hiddenFields, readDecision, type RuleUser } from '../rules/rules.js';
+import { hiddenFields, hidesFields, readDecision, type RuleUser } from '../rules/rules.js';
 import {
   collectionKey,
   type DocumentChange,
@@ -21,13 +24,16 @@ import {
   type StoredDocument,
 } from './document-store.js';
 import { viewJson } from './document-views.js';
-import { SharedText, type TextFrame } from './text-frames.js';
+import { deltaBody, framesOf, RoundFrames, type Delta } from './round-frames.js';
+import type { TextFrame } from './text-frames.js';
 import { soon } from './turns.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
   user: RuleUser;
-  /** A delta, framed once for every subscriber it goes to alike. */
+  /** Whether its client reads several deltas in one message. */
+  readonly batches: boolean;
+  /** A delta or a batch of them, framed once for every subscriber it goes to alike. */
   deliver(message: TextFrame): void;
 }
 
@@ -60,39 +66,44 @@ export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
 
 /** How often a first result is read again when changes were committed while it was read. */
 const STABLE_READ_TRIES = 3;
-/** The longest the fan-out runs before letting other work in. */
+/** The longest a round runs before letting other work in (writes, acknowledgements, pings). */
 const DRAIN_SLICE_MS = 4;
+/** Members visited between looks at the clock. */
+const MEMBERS_PER_LOOK = 64;
 /**
- * How far live deliveries may lag behind commits before new writes wait for them: writers faster than the
- * fan-out would otherwise grow the backlog without end, and every subscriber would fall behind and be dropped.
+ * A guard for memory only: rounds keep up with any rate of writes, but should deliveries ever lag this
+ * far behind commits, new writes wait for them rather than grow the backlog without end.
  */
-const MAX_DELIVERY_LAG_MS = 250;
+const MAX_DELIVERY_LAG_MS = 5000;
 
-/** What a change does to one live query's result. */
-interface Delta {
-  upserts: StoredDocument[];
-  removes: string[];
+/** A change's delta for one live query. */
+interface SequencedDelta extends Delta {
+  seq: number;
 }
 
-/** The rest of a delta message after its `{"t":"delta","id":N,` prefix. */
-function deltaBody(delta: Delta, seq: number, json: (d: StoredDocument) => string): string {
-  const parts: string[] = [];
-  if (delta.upserts.length > 0)
-    parts.push(
-      `"upserts":[${delta.upserts.map((d) => `{"id":${JSON.stringify(d.id)},"data":${json(d)}}`).join(',')}]`,
-    );
-  if (delta.removes.length > 0) parts.push(`"removes":${JSON.stringify(delta.removes)}`);
-  parts.push(`"seq":${seq}`);
-  return parts.join(',') + '}';
+/** Runs work in slices of the event loop: `pause` yields once the slice is used up. */
+class Slices {
+  private end = performance.now() + DRAIN_SLICE_MS;
+
+  constructor(private readonly between: () => void) {}
+
+  async pause(): Promise<void> {
+    if (performance.now() < this.end) return;
+    this.between();
+    await new Promise<void>((resolve) => soon(resolve));
+    this.end = performance.now() + DRAIN_SLICE_MS;
+  }
 }
 
 export class LiveQueryBroker {
   /** collection key → query key → group */
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
-  /** Changes published and not yet delivered, in sequence order. */
-  private readonly backlog: DocumentChange[] = [];
-  /** When each change of the backlog was published, in the same order. */
-  private readonly publishedAt: number[] = [];
+  /** Changes published and not yet taken into a round, in sequence order. */
+  private backlog: DocumentChange[] = [];
+  /** When the oldest change not yet delivered was published. */
+  private oldestPublishedAt: number | undefined;
+  /** When the oldest change of the backlog was published. */
+  private backlogSince: number | undefined;
   /** Writes waiting for deliveries to catch up. */
   private readonly waiting: (() => void)[] = [];
   private draining = false;
@@ -182,29 +193,29 @@ export class LiveQueryBroker {
   /** Takes a committed change; it is delivered after the current turn, when its writer has its answer. */
   publish(change: DocumentChange): void {
     this.backlog.push(change);
-    this.publishedAt.push(performance.now());
+    this.backlogSince ??= performance.now();
+    this.oldestPublishedAt ??= this.backlogSince;
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
   }
 
   private async drain(): Promise<void> {
-    let sliceEnd = performance.now() + DRAIN_SLICE_MS;
+    const slices = new Slices(() => this.admitWaiting());
     while (this.backlog.length > 0) {
-      const change = this.backlog.shift()!;
-      this.publishedAt.shift();
+      // Everything committed since the last round goes out in this one.
+      const changes = this.backlog;
+      this.backlog = [];
+      this.oldestPublishedAt = this.backlogSince;
+      this.backlogSince = undefined;
       try {
-        await this.deliver(change);
+        await this.round(changes, slices);
       } catch (err) {
         this.onError(err);
       }
-      this.deliveredSeq = Math.max(this.deliveredSeq, change.seq);
-      // Many changes for many subscribers: the sockets' writes (and new requests) come between.
-      if (performance.now() >= sliceEnd) {
-        this.admitWaiting();
-        await new Promise<void>((resolve) => soon(resolve));
-        sliceEnd = performance.now() + DRAIN_SLICE_MS;
-      }
+      this.deliveredSeq = Math.max(this.deliveredSeq, changes[changes.length - 1]!.seq);
+      this.oldestPublishedAt = this.backlogSince;
+      await slices.pause();
     }
     this.draining = false;
     this.admitWaiting();
@@ -217,7 +228,7 @@ export class LiveQueryBroker {
   }
 
   private lagging(): boolean {
-    const oldest = this.publishedAt[0];
+    const oldest = this.oldestPublishedAt;
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
   }
 
@@ -226,31 +237,68 @@ export class LiveQueryBroker {
     for (const resolve of this.waiting.splice(0)) resolve();
   }
 
-  private async deliver(change: DocumentChange): Promise<void> {
-    const groups = this.collections.get(collectionKey(change.collection));
-    if (!groups) return;
-    for (const group of [...groups.values()]) {
-      if (change.seq <= group.at) continue;
-      const delta = group.window
-        ? await this.windowChange(group, change)
-        : this.rangeChange(group, change);
-      if (delta === null) continue;
-      // Made once per group: readers who may see every field of the documents share it.
-      let shared: SharedText | undefined;
-      for (const member of group.members) {
-        if (member.since >= change.seq) continue;
-        const user = member.subscriber.user;
-        if (!readDecision(user, change.collection).allowed) continue;
-        const own = delta.upserts.some((d) =>
-          hiddenFields(user, change.collection, d.id).some((f) => Object.hasOwn(d.data, f)),
-        );
-        const body = own
-          ? new SharedText(
-              deltaBody(delta, change.seq, (d) => viewJson(user, change.collection, d)),
-            )
-          : (shared ??= new SharedText(deltaBody(delta, change.seq, (d) => d.json)));
-        member.subscriber.deliver(body.withHead(member.prefix));
+  private async round(changes: DocumentChange[], slices: Slices): Promise<void> {
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of changes) {
+      const key = collectionKey(change.collection);
+      const list = byCollection.get(key);
+      if (list) list.push(change);
+      else byCollection.set(key, [change]);
+    }
+    for (const [key, list] of byCollection) {
+      const groups = this.collections.get(key);
+      if (!groups) continue;
+      for (const group of [...groups.values()]) {
+        const deltas: SequencedDelta[] = [];
+        for (const change of list) {
+          if (change.seq <= group.at) continue;
+          try {
+            const delta = group.window
+              ? await this.windowChange(group, change)
+              : this.rangeChange(group, change);
+            if (delta) deltas.push({ ...delta, seq: change.seq });
+          } catch (err) {
+            this.onError(err);
+          }
+        }
+        if (deltas.length > 0) await this.hand(group, list[0]!.collection, deltas, slices);
       }
+    }
+  }
+
+  /** Visits each member of the group once with all of its deltas of the round. */
+  private async hand(
+    group: QueryGroup,
+    collection: readonly string[],
+    deltas: SequencedDelta[],
+    slices: Slices,
+  ): Promise<void> {
+    // Serialised once for the group: readers who may see every field of the documents share it.
+    const shared = new RoundFrames(deltas.map((d) => deltaBody(d, d.seq, (doc) => doc.json)));
+    const mayHide = hidesFields(collection);
+    const firstSeq = deltas[0]!.seq;
+    let visited = 0;
+    for (const member of [...group.members]) {
+      if (++visited % MEMBERS_PER_LOOK === 0) await slices.pause();
+      // Gone while the round paused.
+      if (!group.members.has(member)) continue;
+      const from = member.since < firstSeq ? 0 : deltas.findIndex((d) => d.seq > member.since);
+      if (from < 0) continue;
+      const { user, batches } = member.subscriber;
+      if (!readDecision(user, collection).allowed) continue;
+      const own =
+        mayHide &&
+        deltas.some((delta, i) => i >= from && hidesFrom(user, collection, delta.upserts));
+      const frames = own
+        ? framesOf(
+            member.prefix,
+            deltas
+              .slice(from)
+              .map((d) => deltaBody(d, d.seq, (doc) => viewJson(user, collection, doc))),
+            batches,
+          )
+        : shared.framesFor(member.prefix, from, batches);
+      for (const frame of frames) member.subscriber.deliver(frame);
     }
   }
 
@@ -329,4 +377,11 @@ function insertionIndex(list: readonly Placed[], entry: Placed, matcher: QueryMa
     else hi = mid;
   }
   return lo;
+}
+
+/** Whether any of the documents carries a field this reader may not see. */
+function hidesFrom(user: RuleUser, collection: readonly string[], docs: StoredDocument[]): boolean {
+  return docs.some((d) =>
+    hiddenFields(user, collection, d.id).some((f) => Object.hasOwn(d.data, f)),
+  );
 }

@@ -65,6 +65,8 @@ function writeRequest(m: WriteMessage): WriteRequest {
 
 export class StoreSocket implements LiveSubscriber {
   private authUser: AuthUser | null = null;
+  /** Whether the client reads several deltas in one message (it says so when it signs in). */
+  batches = false;
   private heldForAuth: [RawData, boolean][] | null = null;
   private closed = false;
   private readonly subscriptions = new Map<number, Subscription>();
@@ -215,6 +217,7 @@ export class StoreSocket implements LiveSubscriber {
         if (this.closed) return;
         if (!user) return this.close(CLOSE.unauthenticated, 'Sign in first');
         this.authUser = user;
+        this.batches = request.batches;
         this.send(JSON.stringify({ t: 'ready', uid: user.uid }));
         for (const [raw, isBinary] of held) this.handleMessage(raw, isBinary);
       },
