@@ -130,8 +130,8 @@ export class SocketOutput {
       if (run) this.writeRun(run);
       return this.enqueue(message);
     }
-    if (run && typeof message !== 'string' && this.direct(message)) {
-      run.push(message.wire);
+    if (run && typeof message !== 'string' && this.direct()) {
+      run.push(this.wireOf(message));
       return;
     }
     if (run) this.writeRun(run);
@@ -194,10 +194,15 @@ export class SocketOutput {
   };
 
   /** Whether a frame of ours can go straight to the connection: nothing the library holds is before it. */
-  private direct(frame: TextFrame): boolean {
-    return (
-      this.inLibrary === 0 && (!this.deflates || frame.payloadBytes < COMPRESSION_THRESHOLD_BYTES)
-    );
+  private direct(): boolean {
+    return this.inLibrary === 0;
+  }
+
+  /** The frame as this peer gets it: compressed once for all when it takes compression and is large. */
+  private wireOf(frame: TextFrame): Buffer {
+    return this.deflates && frame.payloadBytes >= COMPRESSION_THRESHOLD_BYTES
+      ? frame.deflatedWire
+      : frame.wire;
   }
 
   private writeRun(run: Buffer[]): void {
@@ -208,8 +213,8 @@ export class SocketOutput {
   }
 
   private write(message: Outgoing): void {
-    if (typeof message !== 'string' && this.direct(message)) {
-      const { wire } = message;
+    if (typeof message !== 'string' && this.direct()) {
+      const wire = this.wireOf(message);
       return this.writeOut(wire.length, (done) => this.connection.write(wire, done));
     }
     const payload = typeof message === 'string' ? message : message.payload;

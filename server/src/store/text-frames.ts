@@ -1,12 +1,27 @@
-// A text message framed once as it goes on the wire, for the many sockets that get it alike.
+// A text message framed once as it goes on the wire, for the many sockets that get it alike; and,
+// for those that take compression, compressed once too.
+
+import zlib from 'node:zlib';
+import { socketCompression } from './socket-compression.js';
 
 /** A whole, unmasked WebSocket text frame (as a server sends it). */
 export class TextFrame {
+  private compressed: Buffer | undefined;
+
   constructor(
     /** Header and payload. */
     readonly wire: Buffer,
     private readonly headerBytes: number,
   ) {}
+
+  /**
+   * The same message as a compressed frame, made once for every peer that took permessage-deflate:
+   * the server keeps no context between messages and its window is fixed, so the bytes are the
+   * same for each of them.
+   */
+  get deflatedWire(): Buffer {
+    return (this.compressed ??= deflatedFrame(this.payload));
+  }
 
   /** The message itself, for a socket that compresses it on its own. */
   get payload(): Buffer {
@@ -18,22 +33,49 @@ export class TextFrame {
   }
 }
 
+/** FIN and the text opcode: one frame per message. */
+const TEXT = 0x81;
+/** The same, with the bit that says the payload is compressed. */
+const COMPRESSED_TEXT = 0xc1;
+
+/** A frame's header for a payload of `size` bytes, and the header's length. */
+function header(first: number, size: number): Buffer {
+  const headerBytes = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const head = Buffer.allocUnsafe(headerBytes);
+  head[0] = first;
+  if (headerBytes === 2) head[1] = size;
+  else if (headerBytes === 4) {
+    head[1] = 126;
+    head.writeUInt16BE(size, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(size), 2);
+  }
+  return head;
+}
+
 export function textFrame(text: string): TextFrame {
   const size = Buffer.byteLength(text);
-  const headerBytes = size < 126 ? 2 : size < 65536 ? 4 : 10;
-  const wire = Buffer.allocUnsafe(headerBytes + size);
-  // FIN and the text opcode: one frame per message.
-  wire[0] = 0x81;
-  if (headerBytes === 2) wire[1] = size;
-  else if (headerBytes === 4) {
-    wire[1] = 126;
-    wire.writeUInt16BE(size, 2);
-  } else {
-    wire[1] = 127;
-    wire.writeBigUInt64BE(BigInt(size), 2);
-  }
-  wire.write(text, headerBytes, 'utf8');
-  return new TextFrame(wire, headerBytes);
+  const head = header(TEXT, size);
+  const wire = Buffer.allocUnsafe(head.length + size);
+  head.copy(wire);
+  wire.write(text, head.length, 'utf8');
+  return new TextFrame(wire, head.length);
+}
+
+if (!socketCompression.serverNoContextTakeover)
+  throw new Error('A compressed frame is shared only when no context is kept between messages');
+
+/** A payload as one compressed frame: a raw deflate stream ended by a sync flush, less its last four bytes. */
+function deflatedFrame(payload: Buffer): Buffer {
+  const stream = zlib.deflateRawSync(payload, {
+    level: socketCompression.zlibDeflateOptions.level,
+    memLevel: socketCompression.zlibDeflateOptions.memLevel,
+    windowBits: socketCompression.serverMaxWindowBits,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  });
+  const body = stream.subarray(0, stream.length - 4);
+  return Buffer.concat([header(COMPRESSED_TEXT, body.length), body]);
 }
 
 /**

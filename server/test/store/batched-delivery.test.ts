@@ -139,42 +139,78 @@ describe('deltas in batches', () => {
     for (const c of peers) c.close();
   });
 
-  test('a live query resumed from the sequence of a delta that came in a batch gets exactly what changed after it', async () => {
+  test('deltas and batches past the threshold are compressed for peers that offer it, and only for them', async () => {
+    const bytesRead = (c: StoreClient) =>
+      (c.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+    const peers = await Promise.all([PEERS[2]!, PEERS[3]!].map((p) => openPeer(bob, p)));
+    const subs = await Promise.all(peers.map((c) => c.listen(QUERY)));
+    const marks = peers.map((c) => c.received.length);
+    const before = peers.map(bytesRead);
+    const ids: string[] = [];
+    const answers = await pipelined(
+      Array.from({ length: 30 }, (_, i): [TestUser, Record<string, unknown>] => {
+        const w = [alice, bob, carol][i % 3]!;
+        const pid = `squeezed-${i}`;
+        ids.push(pid);
+        const data = postData('alltextpostId', pid, w, { description: repetitive(1500) });
+        return [w, { t: 'create', path: [C, pid], data }];
+      }),
+    );
+    expect(answers.filter((a) => a.t !== 'ok')).toEqual([]);
+    for (const c of peers) await caughtUp(c, QUERY);
+    const [plain, compressed] = peers.map((c, k) => bytesRead(c) - before[k]!);
+    const got = peers.map((c, k) => deltasOf(c, subs[k]!.id, marks[k]).map(content));
+    expect(got[1]).toEqual(got[0]);
+    expect(got[0]!.flatMap((d) => (d.upserts as { id: string }[]).map((u) => u.id)).sort()).toEqual(
+      ids.sort(),
+    );
+    expect(plain).toBeGreaterThan(30 * 1500);
+    expect(compressed!).toBeLessThan(plain! / 3);
+    for (const c of peers) c.close();
+  });
+
+  test('a live query resumed from the sequence of a delta inside a batch gets exactly what changed after it', async () => {
     const query = { path: [C], orderBy: 'datePublished' };
     const first = await connectBatched(carol.token, false);
     const { id } = await first.listen(query);
     const mark = first.received.length;
-    const ids = Array.from({ length: 12 }, (_, i) => `before-resume-${i}`);
+    const ids: string[] = [];
     const answers = await pipelined(
-      ids.map((pid) => [
-        alice,
-        { t: 'create', path: [C, pid], data: postData('alltextpostId', pid, alice) },
-      ]),
+      Array.from({ length: 60 }, (_, i): [TestUser, Record<string, unknown>] => {
+        const w = [alice, bob, carol][i % 3]!;
+        const pid = `before-resume-${i}`;
+        ids.push(pid);
+        return [w, { t: 'create', path: [C, pid], data: postData('alltextpostId', pid, w) }];
+      }),
     );
     expect(answers.filter((a) => a.t !== 'ok')).toEqual([]);
     await caughtUp(first, query);
-    const batch = batchesOf(first, mark).at(-1);
+    const batch = batchesOf(first, mark)[0];
     expect(batch).toBeDefined();
-    const held = (batch!.m as Message[]).at(-1)!.seq as number;
-    // Whatever came after that batch is what the resume must bring again.
-    const after = deltasOf(first, id, first.received.indexOf(batch!) + 1);
+    // Held up to the first delta of the batch: the rest of it, and all after, must come again.
+    const inBatch = batch!.m as Message[];
+    const held = inBatch[0]!.seq as number;
+    const after = [...inBatch.slice(1), ...deltasOf(first, id, first.received.indexOf(batch!) + 1)];
     first.close();
 
+    // The post of the delta held is deleted meanwhile, and a new one comes.
+    const gone = (inBatch[0]!.upserts as { id: string }[])[0]!.id;
     const later = 'after-resume';
     await pipelined([
       [alice, { t: 'create', path: [C, later], data: postData('alltextpostId', later, alice) }],
-      [alice, { t: 'delete', path: [C, ids[0]!] }],
+      [
+        ids.indexOf(gone) % 3 === 0 ? alice : ids.indexOf(gone) % 3 === 1 ? bob : carol,
+        { t: 'delete', path: [C, gone] },
+      ],
     ]);
     const again = await connectBatched(carol.token, false);
     const resumed = await again.listen(query, { seq: held });
-    expect(resumed.first).toMatchObject({ t: 'snap', resumed: true, removes: [ids[0]] });
+    expect(resumed.first).toMatchObject({ t: 'snap', resumed: true, removes: [gone] });
     const brought = (resumed.first.docs as { id: string }[]).map((d) => d.id).sort();
     const expected = [
       later,
       ...after.flatMap((d) => (d.upserts as { id: string }[]).map((u) => u.id)),
-    ]
-      .filter((pid) => pid !== ids[0])
-      .sort();
+    ].sort();
     expect(brought).toEqual(expected);
     again.close();
   });
