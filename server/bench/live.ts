@@ -4,6 +4,8 @@
 // that every subscriber's query matches. For 0, 1, 1,000 and 10,000 subscribers and 1, 10 and 100
 // writers it prints acknowledged writes/s, acknowledgement latency, write-to-delivery latency and
 // deliveries/s, next to the WebSocket echo floor, a durable commit alone and the bytes on the wire.
+// Subscribers read batches of deltas as the client library does; one row has older clients that
+// read one delta per message, and one has clients that take compression.
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
 // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts)
 
@@ -278,6 +280,7 @@ interface Written {
 interface Delivered {
   latencies: Histogram;
   deliveries: number;
+  bytes: number;
   firstArrival: number;
   lastArrival: number;
 }
@@ -314,6 +317,7 @@ async function run(
   const wall = now() - wall0;
   const latencies = delivered.reduce((h, d) => merge(h, d.latencies), {} as Histogram);
   const deliveries = delivered.reduce((n, d) => n + d.deliveries, 0);
+  const bytes = delivered.reduce((n, d) => n + d.bytes, 0);
   const lastArrival = Math.max(0, ...delivered.map((d) => d.lastArrival));
   const expected = acked * subscribers.reduce((n, s) => n + s.count, 0);
   return {
@@ -326,6 +330,7 @@ async function run(
     deliveries,
     missing: expected - deliveries,
     deliveriesPerSecond: deliveries === 0 ? 0 : rate(deliveries, lastArrival - firstSent),
+    bytesPerDelivery: deliveries === 0 ? NaN : bytes / deliveries,
     serverCpu: cpu / wall,
   };
 }
@@ -343,7 +348,10 @@ async function scenario(
   try {
     await extra?.(bench);
     // Enough processes that reading the deltas is never what limits the figures.
-    const processes = subscriberCount === 0 ? 0 : Math.min(12, Math.ceil(subscriberCount / 250));
+    // Inflating is each client's own work (a phone inflates only its own): more processes for it.
+    const perProcess = deflate ? 84 : 250;
+    const processes =
+      subscriberCount === 0 ? 0 : Math.min(12, Math.ceil(subscriberCount / perProcess));
     const subscribers = await Promise.all(
       Array.from({ length: processes }, async (_, p) => {
         const n =
@@ -395,6 +403,7 @@ async function scenario(
         `${ms(percentile(r.latencies, 50)).padStart(7)} ${ms(percentile(r.latencies, 99)).padStart(7)}`,
         String(r.deliveriesPerSecond).padStart(9),
         `${(r.serverCpu * 100).toFixed(0).padStart(4)} %`,
+        (Number.isNaN(r.bytesPerDelivery) ? '—' : r.bytesPerDelivery.toFixed(0)).padStart(7),
       ];
       const notes = [
         r.missing > 0 ? `${r.missing} deliveries missing` : '',
@@ -423,8 +432,12 @@ async function main() {
     `  WebSocket echo round trip (floor):  p50 ${ms(percentile(echo, 50))} ms  p99 ${ms(percentile(echo, 99))} ms  [${count(echo)} round trips, another process]`,
   );
   console.log('');
-  console.log('  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU');
-  console.log('                           (ms)             (ms)                     (of one core)');
+  console.log(
+    '  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
+  );
+  console.log(
+    '                           (ms)             (ms)                     (of one core) (on the wire)',
+  );
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
   const only = process.env.BENCH_SUBSCRIBERS?.split(',');

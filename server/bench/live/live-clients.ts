@@ -48,8 +48,16 @@ let lastArrival = 0;
 let expected = Infinity;
 const sockets: WebSocket[] = [];
 
+/** Bytes the subscribers' connections have read, frames and compression included. */
+const bytesRead = () =>
+  sockets.reduce(
+    (n, ws) => n + (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead,
+    0,
+  );
+let bytesAtStart = 0;
+
 function subscriberReport() {
-  return { latencies, deliveries, firstArrival, lastArrival };
+  return { latencies, deliveries, firstArrival, lastArrival, bytes: bytesRead() - bytesAtStart };
 }
 
 /** Times every new post in the delta; read straight from the text, so each takes little of this process. */
@@ -204,6 +212,7 @@ process.on('message', async (command: ClientCommand) => {
         firstArrival = Infinity;
         lastArrival = 0;
         expected = Infinity;
+        bytesAtStart = bytesRead();
         return reply({ t: 'measuring' });
       case 'expect':
         if (deliveries >= command.deliveries)
