@@ -67,7 +67,7 @@ export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
 /** How often a first result is read again when changes were committed while it was read. */
 const STABLE_READ_TRIES = 3;
 /** The longest a round runs before letting other work in (writes, acknowledgements, pings). */
-const DRAIN_SLICE_MS = 4;
+const DRAIN_SLICE_MS = 2;
 /** Members visited between looks at the clock. */
 const MEMBERS_PER_LOOK = 64;
 /**

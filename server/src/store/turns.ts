@@ -4,7 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-const SLICE_MS = 5;
+const SLICE_MS = 3;
 let queue: (() => void)[] = [];
 /** Where the next task is: tasks are taken from the front without moving the rest. */
 let head = 0;
