@@ -7,7 +7,9 @@
 // Subscribers read batches of deltas as the client library does; one row has older clients that
 // read one delta per message, and one has clients that take compression.
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
-// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts)
+// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts;
+// BENCH_WRITE_RATE=100 paces the writers to that many writes a second in all, instead of each
+// writing again as soon as it is answered)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +27,8 @@ import { count, merge, percentile, record, type Histogram } from './live/latency
 import { BENCH_COLLECTION, benchPost, type ClientCommand } from './live/live-protocol.js';
 
 const RUN_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
+/** Writes a second over all writers, when paced. */
+const WRITE_RATE = process.env.BENCH_WRITE_RATE ? Number(process.env.BENCH_WRITE_RATE) : undefined;
 const DRAIN_TIMEOUT_MS = 120_000;
 const SUBSCRIBER_ACCOUNTS = 10;
 const WRITER_COUNTS = [1, 10, 100];
@@ -285,10 +289,15 @@ interface Delivered {
   lastArrival: number;
 }
 
+/** How often each of `writerCount` writers writes when paced. */
+const intervalMs = (writerCount: number) =>
+  WRITE_RATE === undefined ? undefined : (writerCount / WRITE_RATE) * 1000;
+
 async function run(
   server: ServerProcess,
   subscribers: { client: Client; count: number }[],
   writers: Client[],
+  writerCount: number,
   durationMs: number,
   tag: string,
 ) {
@@ -296,7 +305,12 @@ async function run(
   const cpu0 = cpuMs(server);
   const wall0 = now();
   const written = await Promise.all(
-    writers.map((w) => w.ask<Written>({ t: 'write', durationMs, tag }, 'written')),
+    writers.map((w) =>
+      w.ask<Written>(
+        { t: 'write', durationMs, tag, intervalMs: intervalMs(writerCount) },
+        'written',
+      ),
+    ),
   );
   const acked = written.reduce((n, w) => n + w.acked, 0);
   const refused = written.reduce((n, w) => n + w.refused, 0);
@@ -393,8 +407,15 @@ async function scenario(
         }),
       );
       // A short run first, so that the figures are of a warm server.
-      await run(bench.server, subscribers, writers, 300, `warm${writerCount}`);
-      const r = await run(bench.server, subscribers, writers, RUN_MS, `w${writerCount}`);
+      await run(bench.server, subscribers, writers, writerCount, 300, `warm${writerCount}`);
+      const r = await run(
+        bench.server,
+        subscribers,
+        writers,
+        writerCount,
+        RUN_MS,
+        `w${writerCount}`,
+      );
       const cols = [
         `${String(subscriberCount).padStart(6)}${deflate ? 'z' : batches ? ' ' : 'o'}`,
         String(writerCount).padStart(4),
@@ -423,6 +444,7 @@ async function main() {
   console.log(
     `Live queries on loopback: server in its own process, ${os.availableParallelism()} CPUs, ${RUN_MS / 1000} s per run`,
   );
+  if (WRITE_RATE !== undefined) console.log(`  writers paced to ${WRITE_RATE} writes/s in all`);
   const commit = commitCost(1000);
   console.log(
     `  durable SQLite commit alone:        p50 ${ms(percentile(commit, 50))} ms  p99 ${ms(percentile(commit, 99))} ms`,

@@ -127,17 +127,21 @@ function answerOf(ws: WebSocket, id: number): Promise<Msg> {
 }
 
 /** Every writer writes one new post after another, each as soon as the last is acknowledged. */
-async function write(durationMs: number, tag: string) {
+async function write(durationMs: number, tag: string, intervalMs = 0) {
   const acks: Histogram = {};
   let acked = 0;
   let refused = 0;
   let refusal = '';
   let firstSent = Infinity;
   let lastAck = 0;
-  const end = now() + durationMs;
+  const start = now();
+  const end = start + durationMs;
   await Promise.all(
-    writers.map(async (w) => {
+    writers.map(async (w, k) => {
       for (let n = 0; now() < end; n++) {
+        // Paced writers keep to their times, spread over the interval, whatever the answers take.
+        const due = start + (n + k / writers.length) * intervalMs;
+        if (due > now()) await new Promise((r) => setTimeout(r, due - now()));
         const id = requestId++;
         const answer = answerOf(w.ws, id);
         const sent = now();
@@ -205,7 +209,10 @@ process.on('message', async (command: ClientCommand) => {
         return reply({ t: 'ready' });
       }
       case 'write':
-        return reply({ t: 'written', ...(await write(command.durationMs, command.tag)) });
+        return reply({
+          t: 'written',
+          ...(await write(command.durationMs, command.tag, command.intervalMs)),
+        });
       case 'measure':
         latencies = {};
         deliveries = 0;

@@ -20,7 +20,8 @@ export type ClientCommand =
       accounts: { token: string; uid: string; index: number }[];
       localAddress: string;
     }
-  | { t: 'write'; durationMs: number; tag: string }
+  /** `intervalMs`: each writer starts a write at most this often (none: as soon as the last is answered). */
+  | { t: 'write'; durationMs: number; tag: string; intervalMs?: number }
   | { t: 'measure' }
   | { t: 'expect'; deliveries: number }
   | { t: 'report' }
