@@ -38,7 +38,7 @@ const TEXT = 0x81;
 /** The same, with the bit that says the payload is compressed. */
 const COMPRESSED_TEXT = 0xc1;
 
-/** A frame's header for a payload of `size` bytes, and the header's length. */
+/** A frame's header for a payload of `size` bytes. */
 function header(first: number, size: number): Buffer {
   const headerBytes = size < 126 ? 2 : size < 65536 ? 4 : 10;
   const head = Buffer.allocUnsafe(headerBytes);
