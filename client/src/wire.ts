@@ -550,6 +550,8 @@ export const CLOSE = {
   tooSlow: 4008,
   /** Too many connections from one address. */
   tooMany: 4029,
+  /** A passing condition on the server (its database unreachable): come back after a while. */
+  tryAgainLater: 1013,
 } as const;
 
 /** The largest message the server sends, and the largest document. */

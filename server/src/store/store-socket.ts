@@ -26,6 +26,7 @@ import { InboundGate } from './inbound-gate.js';
 import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
 import type { RecentWrites } from './recent-writes.js';
+import { DatabaseUnavailableError } from '../db/sql.js';
 
 export interface StoreSocketDeps {
   store: DocumentStore;
@@ -223,6 +224,11 @@ export class StoreSocket implements LiveSubscriber {
       },
       (err: unknown) => {
         this.heldForAuth = null;
+        if (databaseUnavailable(err)) {
+          // Passing trouble: the client reconnects with backoff, as after any close but a sign-out.
+          this.deps.log.warn({ reason: (err as Error).message }, 'database unavailable');
+          return this.close(CLOSE.tryAgainLater, 'The database is unavailable, try again');
+        }
         this.deps.log.error({ err }, 'could not check a session');
         this.close(1011, 'Server error');
       },
@@ -554,3 +560,10 @@ class FirstResult implements Producer {
 
 const docJson = (user: AuthUser, collection: readonly string[], d: StoredDocument): string =>
   `{"id":${JSON.stringify(d.id)},"data":${viewJson(user, collection, d)}}`;
+
+function databaseUnavailable(err: unknown): boolean {
+  return (
+    err instanceof DatabaseUnavailableError ||
+    (err instanceof StoreError && err.code === 'unavailable')
+  );
+}

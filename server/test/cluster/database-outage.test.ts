@@ -3,7 +3,8 @@
 // is back they are answered as before.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { API } from '@zuv/client/wire';
+import WebSocket from 'ws';
+import { API, CLOSE } from '@zuv/client/wire';
 import { startLocalCluster, type LocalCluster } from '../../cluster/local-cluster.js';
 import { api, signUp, uniqueEmail } from '../helpers/http.js';
 import { onePixelPng } from '../storage/pictures.js';
@@ -64,6 +65,11 @@ test('with PostgreSQL stopped HTTP requests answer 503 unavailable, and normally
     }
     expect((await fetch(url + API.health)).status).toBe(200);
     expect((await fetch(`${url}/api/ready`)).status).toBe(503);
+    // A socket signing in meanwhile is told to come back, not that the server failed.
+    expect(await socketSignIn(url, token)).toEqual({
+      code: CLOSE.tryAgainLater,
+      reason: 'The database is unavailable, try again',
+    });
   } finally {
     cluster.postgres.resume();
   }
@@ -94,4 +100,14 @@ function post(url: string, path: string, body: unknown): Promise<Response> {
 
 function get(url: string, path: string, token?: string): Promise<Response> {
   return fetch(url + path, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+}
+
+/** Signs a raw socket in; resolves with how the server closed it. */
+function socketSignIn(url: string, token: string): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + API.socket);
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    ws.on('error', reject);
+  });
 }
