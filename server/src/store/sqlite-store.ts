@@ -2,7 +2,15 @@
 // under a savepoint of its own, so a refused write takes only itself back; each is answered once the
 // transaction is durable. Every change gets the next number of the store's sequence, and a named write
 // is answered again as it was the first time.
+//
+// The fsync runs off the event loop: a transaction commits into the write-ahead log without one, the
+// log file is flushed to disk on a pool thread, and only then are its writes answered and its changes
+// told. Meanwhile the next transaction is gathered and committed; one flush covers every commit made
+// before it began, so commits stay in order and each is answered only once it and all before it are
+// on disk.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
@@ -13,6 +21,7 @@ import {
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
+import { checkpointOffThread, type LogCheckpoints } from '../db/log-checkpoints.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import { decideWrite } from './write-outcome.js';
 import { collectPage, pageStart } from './scan-pages.js';
@@ -47,6 +56,14 @@ interface PendingWrite {
   queuedAt: number;
   resolve(change: DocumentChange | null): void;
   reject(err: unknown): void;
+}
+
+type Outcome = { change: DocumentChange | null } | { error: unknown };
+
+/** A committed transaction whose writes wait for the log to reach the disk. */
+interface Committed {
+  batch: readonly PendingWrite[];
+  outcomes: readonly Outcome[];
 }
 
 /** A write failed after changing rows of a batch taken without savepoints. */
@@ -107,8 +124,15 @@ export class SqliteDocumentStore implements DocumentStore {
   private changingRows = false;
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
+  /** The last sequence committed: reads see it, though its writes may still wait for their flush. */
   private committedSeq: number;
   private readonly statements;
+  /** The write-ahead log, flushed after each commit; null when the database has none (in memory). */
+  private readonly log: number | null;
+  /** Commits waiting for the next flush of the log, and the flush under way. */
+  private unflushed: Committed[] = [];
+  private flushing: Promise<void> | null = null;
+  private readonly checkpoints: LogCheckpoints | null;
 
   constructor(
     private readonly db: Database.Database,
@@ -173,6 +197,9 @@ export class SqliteDocumentStore implements DocumentStore {
       removeKey: db.prepare<[string, string, Buffer]>(
         'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
       ),
+      // The store's commits leave the fsync to `flushLog`; other users of the connection keep theirs.
+      deferSync: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -181,6 +208,8 @@ export class SqliteDocumentStore implements DocumentStore {
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
     this.committedSeq = this.statements.sequence.get()!.seq;
+    this.log = openLog(db);
+    this.checkpoints = this.log === null ? null : checkpointOffThread(db, this.onError);
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
     setImmediate(() => this.prune()).unref();
@@ -240,6 +269,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const left = this.queue.splice(0);
     for (const write of left)
       write.reject(new StoreError('unavailable', BUSY_MESSAGE, BUSY_RETRY_MS));
+    while (this.flushing) await this.flushing;
+    await this.checkpoints?.close();
+    if (this.log !== null) fs.closeSync(this.log);
   }
 
   private getNow(path: readonly string[]): Sequenced | null {
@@ -341,12 +373,46 @@ export class SqliteDocumentStore implements DocumentStore {
     const { outcomes, seq } = committed;
     this.busyTries = 0;
     this.committedSeq = Math.max(this.committedSeq, seq);
+    if (this.log === null) this.answer({ batch, outcomes }, null);
+    else {
+      this.unflushed.push({ batch, outcomes });
+      this.flushLog();
+      this.checkpoints?.grown();
+    }
+    this.flushRest();
+  }
+
+  /**
+   * Flushes the log to disk on a pool thread, then answers every commit made before the flush began, in
+   * commit order. One flush at a time: commits made meanwhile wait for the next, which covers them all.
+   */
+  private flushLog(): void {
+    if (this.flushing || this.unflushed.length === 0 || this.log === null) return;
+    const flushed = this.unflushed;
+    this.unflushed = [];
+    this.flushing = new Promise((done) =>
+      fs.fdatasync(this.log!, (err) => {
+        this.flushing = null;
+        if (err) this.onError(err);
+        for (const commit of flushed) this.answer(commit, err);
+        done();
+        this.flushLog();
+      }),
+    );
+  }
+
+  /** Answers a commit's writes, then tells the listeners its changes, in sequence order. */
+  private answer({ batch, outcomes }: Committed, flushFailed: Error | null): void {
     const changes: DocumentChange[] = [];
     batch.forEach((write, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) return write.reject(outcome.error);
       if (outcome.change) changes.push(outcome.change);
-      write.resolve(outcome.change);
+      // Committed but maybe not on disk: the writer is told it failed (a named write resent is
+      // answered from the store as done), readers already see it.
+      if (flushFailed)
+        write.reject(new Error('The write-ahead log could not be flushed', { cause: flushFailed }));
+      else write.resolve(outcome.change);
     });
     for (const change of changes)
       for (const listener of this.listeners) {
@@ -356,7 +422,6 @@ export class SqliteDocumentStore implements DocumentStore {
           this.onError(err);
         }
       }
-    this.flushRest();
   }
 
   /**
@@ -367,9 +432,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private commitBatch(
     batch: readonly PendingWrite[],
     guarded: boolean,
-  ): { outcomes: ({ change: DocumentChange | null } | { error: unknown })[]; seq: number } {
+  ): { outcomes: Outcome[]; seq: number } {
     const s = this.statements;
-    const outcomes: ({ change: DocumentChange | null } | { error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
+    if (this.log !== null) s.deferSync.run();
     s.begin.run();
     try {
       let seq = s.sequence.get()!.seq;
@@ -414,6 +480,8 @@ export class SqliteDocumentStore implements DocumentStore {
     } catch (err) {
       if (this.db.inTransaction) s.rollback.run();
       throw err;
+    } finally {
+      if (this.log !== null) s.syncOnCommit.run();
     }
   }
 
@@ -516,4 +584,20 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rewriteKeys(collection, id, before, after);
     return { ...changed, after: { id, data: after, json } };
   }
+}
+
+/**
+ * The database's write-ahead log, opened for flushing; null when it has none. Its folder is flushed once
+ * too, so the log file itself is sure to be found after a power cut.
+ */
+function openLog(db: Database.Database): number | null {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+  const log = fs.openSync(`${db.name}-wal`, 'r');
+  const folder = fs.openSync(path.dirname(db.name), 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+  return log;
 }
