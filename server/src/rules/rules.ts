@@ -329,12 +329,28 @@ export const collectionRules: readonly CollectionRules[] = [
   ...REPORT_COLLECTIONS.map(reportRules),
 ];
 
+/** Where a pattern has its '*' segments: every collection path is looked up once per shape. */
+type Shape = readonly boolean[];
+const shapeOf = (pattern: readonly string[]): Shape => pattern.map((p) => p === '*');
+/** Segments hold no '/', so joined they name a pattern (its '*' kept) or a path at one shape. */
+const keyAt = (path: readonly string[], shape: Shape) =>
+  path.map((p, i) => (shape[i] ? '*' : p)).join('/');
+
+const rulesByPattern = new Map(collectionRules.map((r) => [r.pattern.join('/'), r]));
+const shapes: Shape[] = [];
+for (const { pattern } of collectionRules) {
+  const shape = shapeOf(pattern);
+  if (!shapes.some((s) => s.length === shape.length && s.every((w, i) => w === shape[i])))
+    shapes.push(shape);
+}
+
 function rulesFor(collectionPath: readonly string[]): CollectionRules | undefined {
-  return collectionRules.find(
-    (r) =>
-      r.pattern.length === collectionPath.length &&
-      r.pattern.every((p, i) => p === '*' || p === collectionPath[i]),
-  );
+  for (const shape of shapes) {
+    if (shape.length !== collectionPath.length) continue;
+    const rules = rulesByPattern.get(keyAt(collectionPath, shape));
+    if (rules) return rules;
+  }
+  return undefined;
 }
 
 /** May this user read documents of this collection (get, query, listen, live delivery)? */

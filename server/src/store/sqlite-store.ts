@@ -2,15 +2,7 @@
 // under a savepoint of its own, so a refused write takes only itself back; each is answered once the
 // transaction is durable. Every change gets the next number of the store's sequence, and a named write
 // is answered again as it was the first time.
-//
-// The fsync runs off the event loop: a transaction commits into the write-ahead log without one, the
-// log file is flushed to disk on a pool thread, and only then are its writes answered and its changes
-// told. Meanwhile the next transaction is gathered and committed; one flush covers every commit made
-// before it began, so commits stay in order and each is answered only once it and all before it are
-// on disk.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
@@ -58,14 +50,6 @@ interface PendingWrite {
   reject(err: unknown): void;
 }
 
-type Outcome = { change: DocumentChange | null } | { error: unknown };
-
-/** A committed transaction whose writes wait for the log to reach the disk. */
-interface Committed {
-  batch: readonly PendingWrite[];
-  outcomes: readonly Outcome[];
-}
-
 /** A write failed after changing rows of a batch taken without savepoints. */
 class HalfWritten extends Error {}
 
@@ -81,6 +65,8 @@ const MAX_BATCH = 1000;
 /** Waits between tries of a busy database, and how long a write may wait before it is refused. */
 const BUSY_BACKOFF_MS = [5, 10, 20, 40, 80, 160, 250];
 const BUSY_GIVE_UP_MS = 2000;
+/** Documents the rules read kept decoded, at most. */
+const DECODED_DOCUMENTS = 1024;
 /** Tombstones pruned per transaction, and how often pruning runs. */
 const PRUNE_BATCH = 1000;
 const PRUNE_EVERY_MS = 60 * 60_000;
@@ -124,15 +110,16 @@ export class SqliteDocumentStore implements DocumentStore {
   private changingRows = false;
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
-  /** The last sequence committed: reads see it, though its writes may still wait for their flush. */
   private committedSeq: number;
   private readonly statements;
-  /** The write-ahead log, flushed after each commit; null when the database has none (in memory). */
-  private readonly log: number | null;
-  /** Commits waiting for the next flush of the log, and the flush under way. */
-  private unflushed: Committed[] = [];
-  private flushing: Promise<void> | null = null;
+  /** Checkpoints of the write-ahead log, on a worker; null when the database has no log (in memory). */
   private readonly checkpoints: LogCheckpoints | null;
+  /**
+   * Documents the rules read (the writer's user document, above all), decoded, by path, with the sequence
+   * of the change they were read at: used only while the stored row still has that sequence. Emptied
+   * whenever a transaction is taken back, since a sequence it used will be given out again.
+   */
+  private readonly decoded = new Map<string, { seq: number; data: DocumentData }>();
 
   constructor(
     private readonly db: Database.Database,
@@ -143,6 +130,11 @@ export class SqliteDocumentStore implements DocumentStore {
     this.statements = {
       selectOne: db.prepare<[string, string], Row>(
         'SELECT id, data, seq FROM documents WHERE collection = ? AND id = ?',
+      ),
+      // The row's data only when its sequence is not the one given (the one already decoded).
+      selectUnlessAt: db.prepare<[number, string, string], { seq: number; data: string | null }>(
+        `SELECT seq, CASE WHEN seq = ? THEN NULL ELSE data END AS data FROM documents
+         WHERE collection = ? AND id = ?`,
       ),
       // Rows of one index range in key order, joined to their documents; a negative limit is none.
       selectPage: db.prepare<[string, string, Buffer, Buffer, number], Row & { key: Buffer }>(
@@ -197,9 +189,6 @@ export class SqliteDocumentStore implements DocumentStore {
       removeKey: db.prepare<[string, string, Buffer]>(
         'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ?',
       ),
-      // The store's commits leave the fsync to `flushLog`; other users of the connection keep theirs.
-      deferSync: db.prepare('PRAGMA synchronous = NORMAL'),
-      syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -208,8 +197,8 @@ export class SqliteDocumentStore implements DocumentStore {
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
     this.committedSeq = this.statements.sequence.get()!.seq;
-    this.log = openLog(db);
-    this.checkpoints = this.log === null ? null : checkpointOffThread(db, this.onError);
+    const logged = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.checkpoints = logged ? checkpointOffThread(db, this.onError) : null;
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
     setImmediate(() => this.prune()).unref();
@@ -269,9 +258,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const left = this.queue.splice(0);
     for (const write of left)
       write.reject(new StoreError('unavailable', BUSY_MESSAGE, BUSY_RETRY_MS));
-    while (this.flushing) await this.flushing;
     await this.checkpoints?.close();
-    if (this.log !== null) fs.closeSync(this.log);
   }
 
   private getNow(path: readonly string[]): Sequenced | null {
@@ -373,46 +360,13 @@ export class SqliteDocumentStore implements DocumentStore {
     const { outcomes, seq } = committed;
     this.busyTries = 0;
     this.committedSeq = Math.max(this.committedSeq, seq);
-    if (this.log === null) this.answer({ batch, outcomes }, null);
-    else {
-      this.unflushed.push({ batch, outcomes });
-      this.flushLog();
-      this.checkpoints?.grown();
-    }
-    this.flushRest();
-  }
-
-  /**
-   * Flushes the log to disk on a pool thread, then answers every commit made before the flush began, in
-   * commit order. One flush at a time: commits made meanwhile wait for the next, which covers them all.
-   */
-  private flushLog(): void {
-    if (this.flushing || this.unflushed.length === 0 || this.log === null) return;
-    const flushed = this.unflushed;
-    this.unflushed = [];
-    this.flushing = new Promise((done) =>
-      fs.fdatasync(this.log!, (err) => {
-        this.flushing = null;
-        if (err) this.onError(err);
-        for (const commit of flushed) this.answer(commit, err);
-        done();
-        this.flushLog();
-      }),
-    );
-  }
-
-  /** Answers a commit's writes, then tells the listeners its changes, in sequence order. */
-  private answer({ batch, outcomes }: Committed, flushFailed: Error | null): void {
+    this.checkpoints?.grown();
     const changes: DocumentChange[] = [];
     batch.forEach((write, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) return write.reject(outcome.error);
       if (outcome.change) changes.push(outcome.change);
-      // Committed but maybe not on disk: the writer is told it failed (a named write resent is
-      // answered from the store as done), readers already see it.
-      if (flushFailed)
-        write.reject(new Error('The write-ahead log could not be flushed', { cause: flushFailed }));
-      else write.resolve(outcome.change);
+      write.resolve(outcome.change);
     });
     for (const change of changes)
       for (const listener of this.listeners) {
@@ -422,6 +376,7 @@ export class SqliteDocumentStore implements DocumentStore {
           this.onError(err);
         }
       }
+    this.flushRest();
   }
 
   /**
@@ -432,10 +387,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private commitBatch(
     batch: readonly PendingWrite[],
     guarded: boolean,
-  ): { outcomes: Outcome[]; seq: number } {
+  ): { outcomes: ({ change: DocumentChange | null } | { error: unknown })[]; seq: number } {
     const s = this.statements;
-    const outcomes: Outcome[] = [];
-    if (this.log !== null) s.deferSync.run();
+    const outcomes: ({ change: DocumentChange | null } | { error: unknown })[] = [];
     s.begin.run();
     try {
       let seq = s.sequence.get()!.seq;
@@ -460,6 +414,7 @@ export class SqliteDocumentStore implements DocumentStore {
           // A failure that ended the whole transaction (a full disk, say) fails the batch.
           if (!this.db.inTransaction) throw err;
           if (guarded) {
+            this.decoded.clear();
             s.rollbackTo.run();
             s.release.run();
           } else if (this.changingRows) throw new HalfWritten();
@@ -478,10 +433,9 @@ export class SqliteDocumentStore implements DocumentStore {
       s.commit.run();
       return { outcomes, seq };
     } catch (err) {
+      this.decoded.clear();
       if (this.db.inTransaction) s.rollback.run();
       throw err;
-    } finally {
-      if (this.log !== null) s.syncOnCommit.run();
     }
   }
 
@@ -533,6 +487,25 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
+  /** A document as the rules see it, decoded again only once it has changed. */
+  private readDecoded(path: readonly string[]): DocumentData | null {
+    const { collection, id } = split(path);
+    const key = `${collection}/${id}`;
+    const held = this.decoded.get(key);
+    const row = this.statements.selectUnlessAt.get(held?.seq ?? -1, collection, id);
+    if (!row) {
+      this.decoded.delete(key);
+      return null;
+    }
+    if (row.data === null) return held!.data;
+    const data = decodeData(JSON.parse(row.data));
+    this.decoded.delete(key);
+    if (this.decoded.size >= DECODED_DOCUMENTS)
+      this.decoded.delete(this.decoded.keys().next().value!);
+    this.decoded.set(key, { seq: row.seq, data });
+    return data;
+  }
+
   /** Changes only the index rows whose key changed: a like rewrites the likes row, not the date's. */
   private rewriteKeys(
     collection: string,
@@ -560,7 +533,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const s = this.statements;
     const { collection, id } = split(request.path);
     const before = this.getNow(request.path)?.data ?? null;
-    const read: DocumentReader = (path) => this.getNow(path)?.data ?? null;
+    const read: DocumentReader = (path) => this.readDecoded(path);
     const outcome = decideWrite(request, before, authorize, read);
     if (outcome === null) return null;
 
@@ -584,20 +557,4 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rewriteKeys(collection, id, before, after);
     return { ...changed, after: { id, data: after, json } };
   }
-}
-
-/**
- * The database's write-ahead log, opened for flushing; null when it has none. Its folder is flushed once
- * too, so the log file itself is sure to be found after a power cut.
- */
-function openLog(db: Database.Database): number | null {
-  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
-  const log = fs.openSync(`${db.name}-wal`, 'r');
-  const folder = fs.openSync(path.dirname(db.name), 'r');
-  try {
-    fs.fsyncSync(folder);
-  } finally {
-    fs.closeSync(folder);
-  }
-  return log;
 }
