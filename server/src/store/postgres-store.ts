@@ -149,13 +149,17 @@ export class PostgresDocumentStore implements DocumentStore {
     onError: (err: unknown) => void,
   ) {
     this.now = now ?? Date.now;
-    this.pruning = setInterval(() => {
+    const pruneNow = () => {
+      if (this.closed) return;
       const at = this.now();
       prune(pool, at - CHANGE_LOG_RETENTION_MS, at - RESUME_RETENTION_MS, at - WRITE_NAME_MS).catch(
         onError,
       );
-    }, PRUNE_EVERY_MS);
+    };
+    this.pruning = setInterval(pruneNow, PRUNE_EVERY_MS);
     this.pruning.unref();
+    // Soon after start too: a replica back after a long stop forgets what expired meanwhile at once.
+    setImmediate(pruneNow).unref();
   }
 
   /** Connects, brings the tables up to date and starts following every replica's commits. */

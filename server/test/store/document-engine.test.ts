@@ -1,4 +1,4 @@
-// The store's own semantics, on every engine (SQLite, PostgreSQL) with an authorizer of the test's:
+// The store's own semantics, on the run's engine (SQLite, or PostgreSQL) with an authorizer of the test's:
 // whole-document sets, array unions and removes, every value type as written, create-or-identical,
 // refusals that change nothing, ordering by UTF-16 code units whatever the database's collation,
 // windows read from the index, and writes committed together yet judged one by one.
@@ -17,11 +17,13 @@ import {
   type DocumentStore,
   type WriteAuthorizer,
 } from '../../src/store/document-store.js';
-import { engines, waitFor, type Engine } from './engines.js';
+import { testEngine, waitFor } from './engines.js';
 
 const allowAll: WriteAuthorizer = () => ({ allowed: true });
 
-describe.each(engines())('$name store', (engine: Engine) => {
+const engine = testEngine();
+
+describe(`${engine.name} store`, () => {
   let store: DocumentStore;
   beforeAll(async () => {
     store = await engine.open();

@@ -1,63 +1,104 @@
-// The document store engines, for suites that run the same cases over each: a fresh store on a real
-// database (a temporary SQLite file, or a fresh database on a throwaway PostgreSQL cluster).
+// The document store engine a run tests: SQLite in a temporary file, or, with
+// ZUV_TEST_DATABASE=postgres, fresh databases on the run's throwaway PostgreSQL cluster. Suites take
+// their store from here, so each runs once per engine and is written once.
 
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../../src/db/database.js';
 import { migrations } from '../../src/db/schema.js';
 import type { DocumentStore } from '../../src/store/document-store.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { SqliteDocumentStore } from '../../src/store/sqlite-store.js';
-import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
+import { createDatabase } from '../helpers/postgres.js';
 import { tempDataDir } from '../helpers/server.js';
 
+/** Whether this run's servers and stores are on PostgreSQL. */
+export const onPostgres = process.env.ZUV_TEST_DATABASE === 'postgres';
+
+export interface StoreOptions {
+  now?: () => number;
+  onError?: (err: unknown) => void;
+}
+
+/** One empty database of the engine. */
+export interface TestDatabase {
+  /** A store on it; opened again after a close, it is the same store after a restart. */
+  open(options?: StoreOptions): Promise<DocumentStore>;
+  /** Whether a document row is stored, read beside the store as another process would. */
+  holds(collection: string, id: string): Promise<boolean>;
+}
+
 export interface Engine {
-  name: string;
+  name: 'SQLite' | 'PostgreSQL';
+  database(): Promise<TestDatabase>;
   /** A store on a fresh, empty database. */
-  open(): Promise<DocumentStore>;
-  /** Stops what the engine started. */
+  open(options?: StoreOptions): Promise<DocumentStore>;
+  /** Closes and removes what the engine made. */
   stop(): Promise<void>;
 }
 
-export function sqliteEngine(): Engine {
-  const dirs: string[] = [];
+function sqliteEngine(): Engine {
+  const made: { dir: string; db: Database.Database }[] = [];
+  const database = async (): Promise<TestDatabase> => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir, migrations);
+    made.push({ dir, db });
+    const row = db.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?');
+    return {
+      open: async (options) => new SqliteDocumentStore(db, options),
+      holds: async (collection, id) => row.get(collection, id) !== undefined,
+    };
+  };
   return {
     name: 'SQLite',
-    async open() {
-      const dir = tempDataDir();
-      dirs.push(dir);
-      const db = openDatabase(dir, migrations);
-      const store = new SqliteDocumentStore(db);
-      const close = store.close.bind(store);
-      return Object.assign(store, {
-        close: async () => {
-          await close();
-          db.close();
-        },
-      });
-    },
+    database,
+    open: async (options) => (await database()).open(options),
     async stop() {
-      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+      for (const { dir, db } of made.splice(0)) {
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
 
-export function postgresEngine(): Engine & { cluster(): Promise<PostgresCluster> } {
-  let cluster: Promise<PostgresCluster> | null = null;
-  const started = () => (cluster ??= startPostgres());
+function postgresEngine(): Engine {
+  const cluster = process.env.ZUV_TEST_POSTGRES_URL;
+  const readers: pg.Client[] = [];
+  const database = async (): Promise<TestDatabase> => {
+    if (!cluster) throw new Error('ZUV_TEST_DATABASE=postgres needs the global setup to start PostgreSQL');
+    const url = await createDatabase(cluster);
+    let reader: Promise<pg.Client> | null = null;
+    const connected = () =>
+      (reader ??= (async () => {
+        const client = new pg.Client({ connectionString: url });
+        readers.push(client);
+        await client.connect();
+        return client;
+      })());
+    return {
+      open: (options) => PostgresDocumentStore.open({ url, poolSize: 4, ...options }),
+      async holds(collection, id) {
+        const { rows } = await (
+          await connected()
+        ).query('SELECT 1 FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+        return rows.length > 0;
+      },
+    };
+  };
   return {
     name: 'PostgreSQL',
-    cluster: started,
-    async open() {
-      const url = await (await started()).freshDatabase();
-      return PostgresDocumentStore.open({ url, poolSize: 4 });
-    },
+    database,
+    open: async (options) => (await database()).open(options),
     async stop() {
-      if (cluster) await (await cluster).stop();
+      await Promise.all(readers.splice(0).map((c) => c.end().catch(() => undefined)));
     },
   };
 }
 
-export const engines = (): Engine[] => [sqliteEngine(), postgresEngine()];
+/** The engine this run tests. */
+export const testEngine = (): Engine => (onPostgres ? postgresEngine() : sqliteEngine());
 
 /** Waits until the condition holds, polling; fails after `ms`. */
 export async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
