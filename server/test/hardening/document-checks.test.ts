@@ -34,7 +34,7 @@ beforeAll(async () => {
   await alice.client.request({ t: 'set', path: [POST, 'p1'], data: postData(ID, 'p1', alice) });
 });
 afterAll(async () => {
-  rows.close();
+  await rows.close();
   await t.stop();
 });
 
@@ -276,11 +276,11 @@ const cases: Case[] = [
 describe('documents by schema', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const message = await c.message();
-    const before = rows.snapshot();
+    const before = await rows.snapshot();
     const answer = await alice.client.request(message);
     if (c.expect === 'ok') return expect(answer).toMatchObject({ t: 'ok' });
     expect(answer).toMatchObject({ t: 'error', code: c.expect });
-    expect(rows.snapshot()).toBe(before);
+    expect(await rows.snapshot()).toBe(before);
   });
 });
 

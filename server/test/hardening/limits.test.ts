@@ -35,7 +35,7 @@ beforeAll(async () => {
   rows = storedRows(t.dataDir);
 });
 afterAll(async () => {
-  rows.close();
+  await rows.close();
   await t.stop();
 });
 
@@ -49,12 +49,12 @@ describe('writes per account', () => {
       code: 'permission-denied',
     });
     for (const id of ['a1', 'a2', 'a3']) expect(await post(id)).toMatchObject({ t: 'ok' });
-    const before = rows.snapshot();
+    const before = await rows.snapshot();
     const refused = await post('a4');
     expect(refused).toMatchObject({ t: 'error', code: 'resource-exhausted' });
     expect(refused.message).toMatch(/^Too many posts from this account\. Try again in \d+ s\.$/);
     expect(refused.retryAfterMs).toBeGreaterThan(50_000);
-    expect(rows.snapshot()).toBe(before);
+    expect(await rows.snapshot()).toBe(before);
 
     // The same account's comments and likes have budgets of their own.
     const comment = {

@@ -1,11 +1,14 @@
-// Writes stored documents behind the server's back, the way data written before today's checks (or by an
-// older version) sits in the store: for tests of how readers cope with such documents. Each document keeps
-// the index rows the store keeps for it, as the store's own migration would have made them, and takes the
-// next number of the store's change sequence, as the store's own writes do.
+// Stored documents reached behind the server's back, on the engine the run tests. Written the way data
+// written before today's checks (or by an older version) sits in the store: for tests of how readers cope
+// with such documents. Each document keeps the index rows the store keeps for it, as the store's own
+// migration would have made them, and takes the next number of the store's change sequence, as the
+// store's own writes do. Read row by row, to show a refusal changed nothing.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeData, type JsonMap } from '@zuv/client/wire';
+import { openSql } from '../../src/db/engine.js';
+import type { Sql } from '../../src/db/sql.js';
 import { documentKeys } from '../../src/store/document-keys.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { testDatabaseUrl } from './server.js';
@@ -120,24 +123,50 @@ export async function rewriteStoredDocument(
   }
 }
 
+/** The server's database on either engine, opened beside the running server. */
+async function openBeside(dataDir: string): Promise<{ sql: Sql; close(): Promise<void> }> {
+  const { sql, sqlite } = await openSql(dataDir, (await testDatabaseUrl(dataDir)) ?? null);
+  return {
+    sql,
+    async close() {
+      await sql.close();
+      sqlite?.close();
+    },
+  };
+}
+
 /** Every stored document row, read beside the running server: to show a refusal changed nothing. */
-export function storedRows(dataDir: string): { snapshot(): string; close(): void } {
-  const db = new Database(path.join(dataDir, 'zuv.sqlite'), { readonly: true });
-  const all = db.prepare('SELECT * FROM documents ORDER BY collection, id');
-  return { snapshot: () => JSON.stringify(all.all()), close: () => db.close() };
+export function storedRows(dataDir: string): {
+  snapshot(): Promise<string>;
+  close(): Promise<void>;
+} {
+  let opened: ReturnType<typeof openBeside> | null = null;
+  return {
+    async snapshot() {
+      const { sql } = await (opened ??= openBeside(dataDir));
+      const rows = await sql.all(
+        'SELECT collection, id, data, seq FROM documents ORDER BY collection, id',
+      );
+      return JSON.stringify(rows);
+    },
+    async close() {
+      if (opened) await (await opened).close();
+    },
+  };
 }
 
 /** Forgets deletions up to a sequence, as pruning does once they are older than the resume window. */
-export function forgetDeletionsThrough(dataDir: string, seq: number): void {
-  const db = openStore(dataDir);
+export async function forgetDeletionsThrough(dataDir: string, seq: number): Promise<void> {
+  const db = await openBeside(dataDir);
   try {
-    db.transaction(() => {
-      db.prepare('DELETE FROM document_tombstones WHERE seq <= ?').run(seq);
-      db.prepare('UPDATE document_sequence SET pruned_seq = max(pruned_seq, ?) WHERE one = 1').run(
+    await db.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM document_tombstones WHERE seq <= ?', [seq]);
+      await tx.run('UPDATE document_sequence SET pruned_seq = ? WHERE one = 1 AND pruned_seq < ?', [
         seq,
-      );
-    })();
+        seq,
+      ]);
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  rows?.close();
+  await rows?.close();
   await t.stop();
 });
 
@@ -744,13 +744,13 @@ describe('document access rules', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const scene = newScene();
     await seed(scene, c.given ?? []);
-    const before = rows.snapshot();
+    const before = await rows.snapshot();
     const answer = await scene[c.as].client.request(c.message(scene));
     if (c.expect === 'ok') {
       expect(answer).toMatchObject({ t: 'ok' });
     } else {
       expect(answer).toMatchObject({ t: 'error', code: c.expect });
-      expect(rows.snapshot()).toBe(before);
+      expect(await rows.snapshot()).toBe(before);
     }
   });
 
@@ -803,7 +803,7 @@ describe('document access rules', () => {
   });
 
   test('a socket that has not signed in is closed before anything is written', async () => {
-    const before = rows.snapshot();
+    const before = await rows.snapshot();
     for (const first of [
       { t: 'set', id: 1, path: ['users', 'intruder'], data: { uid: 'intruder' } },
       { t: 'auth', token: 'not-a-session' },
@@ -812,7 +812,7 @@ describe('document access rules', () => {
       client.sendRaw(JSON.stringify(first));
       expect((await client.closed).code).toBe(CLOSE.unauthenticated);
     }
-    expect(rows.snapshot()).toBe(before);
+    expect(await rows.snapshot()).toBe(before);
   });
 });
 

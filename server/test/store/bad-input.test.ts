@@ -17,7 +17,7 @@ beforeAll(async () => {
   rows = storedRows(t.dataDir);
 });
 afterAll(async () => {
-  rows.close();
+  await rows.close();
   await t.stop();
 });
 
@@ -96,7 +96,7 @@ const cases: [string, () => string, number][] = [
 test.each(cases)(
   '%s gets invalid-argument, writes nothing, and the socket keeps working',
   async (_name, text, id) => {
-    const before = rows.snapshot();
+    const before = await rows.snapshot();
     const from = alice.client.received.length;
     alice.client.sendRaw(text());
     const answer = await alice.client.next((m) => m.t === 'error', from);
@@ -106,7 +106,7 @@ test.each(cases)(
       code: 'invalid-argument',
       message: expect.any(String),
     });
-    expect(rows.snapshot()).toBe(before);
+    expect(await rows.snapshot()).toBe(before);
     expect(await alice.client.request({ t: 'get', path: own() })).toMatchObject({
       t: 'ok',
       doc: { exists: true },
@@ -128,14 +128,14 @@ test('a live query with a malformed query ends in sub-error', async () => {
 });
 
 test('a document over the size limit is refused with resource-exhausted', async () => {
-  const before = rows.snapshot();
+  const before = await rows.snapshot();
   const answer = await alice.client.request({
     t: 'set',
     path: own(),
     data: { bio: 'x'.repeat(MAX_DOCUMENT_BODY_BYTES + 1) },
   });
   expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
-  expect(rows.snapshot()).toBe(before);
+  expect(await rows.snapshot()).toBe(before);
 });
 
 test('a message over the frame limit closes only that socket', async () => {

@@ -1,12 +1,11 @@
 // Writes sent together, from several sockets and pipelined on one, are committed together and
 // answered each on its own: a refused one refuses only itself, and a socket's requests keep their order.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import type { Message } from './socket-client.js';
 import { newUser, postData, type TestUser } from './fixtures.js';
+import { refuseIndexRowsOf } from './index-row-refusal.js';
 
 let t: TestServer;
 let alice: TestUser;
@@ -90,9 +89,7 @@ test("one socket's pipelined requests are answered in order, and a read sees the
 
 test('a write that fails while its rows are written takes only itself back: the rest of its group is stored', async () => {
   // The database itself refuses one document's index rows, after its document row is written.
-  const db = new Database(path.join(t.dataDir, 'zuv.sqlite'));
-  db.exec(`CREATE TRIGGER fail_one BEFORE INSERT ON document_keys WHEN NEW.id = 'h-fails'
-    BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+  const allowAgain = await refuseIndexRowsOf(t, 'h-fails');
   try {
     const answers = await sendTogether([
       { user: alice, id: 9201, message: post(alice, 'h-1') },
@@ -109,8 +106,7 @@ test('a write that fails while its rows are written takes only itself back: the 
       true,
     ]);
   } finally {
-    db.exec('DROP TRIGGER fail_one');
-    db.close();
+    await allowAgain();
   }
   for (const [id, exists] of [
     ['h-1', true],

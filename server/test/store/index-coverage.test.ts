@@ -39,7 +39,7 @@ let reader: TestUser;
 beforeAll(async () => {
   t = await startTestServer();
   reader = await newUser(t.url);
-  insertStoredDocuments(
+  await insertStoredDocuments(
     t.dataDir,
     C,
     posts.map(({ id, fields }) => {

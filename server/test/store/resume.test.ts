@@ -188,7 +188,7 @@ const scenarios: Scenario[] = [
       await w.remove('p1');
       const pong = w.bob.client.next((m) => m.t === 'pong', w.bob.client.received.length);
       w.bob.client.sendRaw('{"t":"ping"}');
-      forgetDeletionsThrough(w.t.dataDir, (await pong).seq as number);
+      await forgetDeletionsThrough(w.t.dataDir, (await pong).seq as number);
     },
     resumed: false,
   },
