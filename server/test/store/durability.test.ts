@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
-import { tempDataDir } from '../helpers/server.js';
+import { tempDataDir, testDatabaseUrl } from '../helpers/server.js';
 import { startServerProcess } from '../helpers/server-process.js';
 import { signUp } from '../helpers/http.js';
 import { connect } from './socket-client.js';
@@ -14,8 +14,15 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-// A stream of writes far beyond one person's: the limits would stop it early.
-const start = () => startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '1000' });
+// A stream of writes far beyond one person's: the limits would stop it early. On PostgreSQL the
+// process is killed and its database server, holding what it acknowledged, stays.
+const start = async () => {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  return startServerProcess(dataDir, {
+    ZUV_LIMITS_SCALE: '1000',
+    ...(databaseUrl ? { ZUV_DATABASE_URL: databaseUrl } : {}),
+  });
+};
 
 test('every acknowledged write survives SIGKILL in mid-stream', async () => {
   let server = await start();

@@ -6,21 +6,18 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { decodeChanges, decodeData, type Json } from '@zuv/client/wire';
 import type { DocumentChange, WriteAuthorizer } from '../../src/store/document-store.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
-import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
-import { waitFor } from './engines.js';
+import { createDatabase } from '../helpers/postgres.js';
+import { onPostgres, waitFor } from './engines.js';
 
 const allowAll: WriteAuthorizer = () => ({ allowed: true });
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-let cluster: PostgresCluster;
-beforeAll(async () => {
-  cluster = await startPostgres();
-});
-afterAll(() => cluster?.stop());
+/** A fresh database on the run's PostgreSQL cluster. */
+const freshDatabase = () => createDatabase(process.env.ZUV_TEST_POSTGRES_URL!);
 
 /** Every change a store's listeners got, by sequence. */
 function recorder(store: PostgresDocumentStore) {
@@ -32,9 +29,9 @@ function recorder(store: PostgresDocumentStore) {
 const set = (store: PostgresDocumentStore, p: string[], data: Record<string, Json>) =>
   store.write({ kind: 'set', path: p, data: decodeData(data) }, allowAll);
 
-describe('replicas on one database', () => {
+describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL database)', () => {
   test('changes through any replica reach every replica once, in commit order, with what they changed', async () => {
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const replicas = await Promise.all(
       ['a', 'b', 'c'].map((name) => PostgresDocumentStore.open({ url, name, poolSize: 3 })),
     );
@@ -76,7 +73,7 @@ describe('replicas on one database', () => {
   });
 
   test('a named write resent to another replica gets the answer it had there', async () => {
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const a = await PostgresDocumentStore.open({ url, name: 'a' });
     const b = await PostgresDocumentStore.open({ url, name: 'b' });
     try {
@@ -109,7 +106,7 @@ describe('replicas on one database', () => {
   });
 
   test('a replica whose connections were cut catches up from the log, missing nothing and doubling nothing', async () => {
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const writer = await PostgresDocumentStore.open({ url, name: 'writer' });
     const cut = await PostgresDocumentStore.open({ url, name: 'cut-off' });
     const admin = new pg.Client({ connectionString: url });
@@ -144,7 +141,7 @@ describe('replicas on one database', () => {
   });
 
   test('what changed since a sequence: upserts, deletions and documents that left the result; too old is unknown', async () => {
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const store = await PostgresDocumentStore.open({ url });
     try {
       for (let i = 0; i < 6; i++) await set(store, ['items'], { i }).catch(() => undefined);
@@ -179,7 +176,7 @@ describe('replicas on one database', () => {
   });
 
   test('SIGKILL of a replica in the middle of a stream of writes loses none it acknowledged', async () => {
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const watcher = await PostgresDocumentStore.open({ url, name: 'watcher' });
     const seen = recorder(watcher);
     try {
