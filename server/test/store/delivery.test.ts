@@ -231,6 +231,8 @@ describe('a subscriber that stops reading', () => {
       );
       const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
       raw.pause();
+      let readingDropped: number | null = null;
+      void reading.closed.then(({ code }) => (readingDropped = code));
       const mark = reading.received.length;
       const written: string[] = [];
       // About 24 KB a delta that doesn't compress: enough rounds fill the kernel's buffers and the
@@ -250,10 +252,11 @@ describe('a subscriber that stops reading', () => {
         });
         const answers = await burst(alice, posts);
         expect(answers.filter((a) => a.t !== 'ok')).toEqual([]);
-        await until(
-          () => upsertedIds(reading, readingSub!.id, mark).length === written.length,
-          `round ${round}`,
-        );
+        await until(() => {
+          if (readingDropped !== null)
+            throw new Error(`the subscriber that reads was dropped (${readingDropped})`);
+          return upsertedIds(reading, readingSub!.id, mark).length === written.length;
+        }, `round ${round}`);
       }
       expect(upsertedIds(reading, readingSub!.id, mark)).toEqual(written);
       raw.resume();
