@@ -166,31 +166,34 @@ describe('deletions remembered for resuming', () => {
   });
 });
 
-describe.skipIf(onPostgres)("SQLite only (max_page_count is SQLite's own stand-in for a full disk)", () => {
-  test('a full database refuses writes as out of space, changing nothing, and takes them again once there is room', async () => {
-    const dir = tempDataDir();
-    const db = openDatabase(dir, migrations);
-    const store = new SqliteDocumentStore(db, { onError: (err) => expect.fail(String(err)) });
-    try {
-      const pages = Number(db.pragma('page_count', { simple: true }));
-      // As far as SQLite goes, a disk with room for a few more pages.
-      db.pragma(`max_page_count = ${pages + 8}`);
-      const big = (i: number) => set(`big${i}`, { text: `${i}`.padEnd(60_000, 'x') });
-      let refusal: unknown = null;
-      let stored = 0;
-      for (let i = 0; i < 50 && !refusal; i++)
-        await store.write(big(i), allowAll).then(
-          () => stored++,
-          (err: unknown) => (refusal = err),
-        );
-      expect(refusal).toMatchObject({ code: 'resource-exhausted', message: FULL_MESSAGE });
-      expect(await store.query(things)).toHaveLength(stored);
-      db.pragma('max_page_count = 1073741823');
-      expect(await store.write(big(99), allowAll)).toMatchObject({ id: 'big99' });
-    } finally {
-      await store.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
+describe.skipIf(onPostgres)(
+  "SQLite only (max_page_count is SQLite's own stand-in for a full disk)",
+  () => {
+    test('a full database refuses writes as out of space, changing nothing, and takes them again once there is room', async () => {
+      const dir = tempDataDir();
+      const db = openDatabase(dir, migrations);
+      const store = new SqliteDocumentStore(db, { onError: (err) => expect.fail(String(err)) });
+      try {
+        const pages = Number(db.pragma('page_count', { simple: true }));
+        // As far as SQLite goes, a disk with room for a few more pages.
+        db.pragma(`max_page_count = ${pages + 8}`);
+        const big = (i: number) => set(`big${i}`, { text: `${i}`.padEnd(60_000, 'x') });
+        let refusal: unknown = null;
+        let stored = 0;
+        for (let i = 0; i < 50 && !refusal; i++)
+          await store.write(big(i), allowAll).then(
+            () => stored++,
+            (err: unknown) => (refusal = err),
+          );
+        expect(refusal).toMatchObject({ code: 'resource-exhausted', message: FULL_MESSAGE });
+        expect(await store.query(things)).toHaveLength(stored);
+        db.pragma('max_page_count = 1073741823');
+        expect(await store.write(big(99), allowAll)).toMatchObject({ id: 'big99' });
+      } finally {
+        await store.close();
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

@@ -32,7 +32,10 @@ afterAll(() => t.stop());
 const bytesRead = (client: StoreClient) =>
   (client.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
 
-/** Sends every write at once, without waiting for answers, and resolves with the answers. */
+/**
+ * Sends every write at once, without waiting for answers, and resolves with the answers; fails at once
+ * when the writer's socket is closed before they all came.
+ */
 async function burst(author: TestUser, writes: Record<string, unknown>[]): Promise<Message[]> {
   const from = author.client.received.length;
   const ids = writes.map((w, i) => {
@@ -40,11 +43,15 @@ async function burst(author: TestUser, writes: Record<string, unknown>[]): Promi
     author.client.sendRaw(JSON.stringify({ ...w, id }));
     return id;
   });
-  return Promise.all(
+  const answers = Promise.all(
     ids.map((id) =>
       author.client.next((m) => (m.t === 'ok' || m.t === 'error') && m.id === id, from),
     ),
   );
+  const closed = author.client.closed.then(({ code }) => {
+    throw new Error(`the writer's socket was closed (${code}) before its answers came`);
+  });
+  return Promise.race([answers, closed]);
 }
 
 /** The ids of the documents that subscription `id` was sent after position `from`, in order. */

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FULL_MESSAGE } from '../../src/store/sqlite-errors.js';
 import { startTestServer, tempDataDir, type TestServer } from '../helpers/server.js';
 import { onPostgres } from './engines.js';
@@ -13,6 +13,7 @@ import { newUser, postData, type TestUser } from './fixtures.js';
 
 const mountPoint = tempDataDir();
 const mounted = (() => {
+  // On PostgreSQL the documents live in the database server's own directory, not on this disk.
   if (onPostgres) return false;
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mountPoint], {
@@ -62,35 +63,32 @@ const post = (id: string) => ({
   data: postData('alltextpostId', id, alice, { description: `${id} `.padEnd(2000, 'habari ') }),
 });
 
-// On PostgreSQL the documents live in the database server's own directory, not on this disk.
-describe.skipIf(onPostgres)('SQLite only (the full disk holds the SQLite file)', () => {
-  test.runIf(mounted)(
-    'a full disk refuses writes as out of space; others are served; writes go through once there is room',
-    async () => {
-      fillDisk();
-      // Space freed inside the database's own files can take a few writes; then the disk is what is full.
-      let refusal: Record<string, unknown> | null = null;
-      for (let i = 0; i < 2000 && !refusal; i++) {
-        const answer = await alice.client.request(post(`full-${i}`));
-        if (answer.t !== 'ok') refusal = answer;
-      }
-      expect(refusal).toMatchObject({
-        t: 'error',
-        code: 'resource-exhausted',
-        message: FULL_MESSAGE,
-      });
-      const from = bob.client.received.length;
-      bob.client.sendRaw('{"t":"ping"}');
-      await bob.client.next((m) => m.t === 'pong', from);
-      expect(await bob.client.request({ t: 'get', path: ['users', bob.uid] })).toMatchObject({
-        doc: { exists: true },
-      });
+test.runIf(mounted)(
+  'SQLite only (the full disk holds the SQLite file): a full disk refuses writes as out of space; others are served; writes go through once there is room',
+  async () => {
+    fillDisk();
+    // Space freed inside the database's own files can take a few writes; then the disk is what is full.
+    let refusal: Record<string, unknown> | null = null;
+    for (let i = 0; i < 2000 && !refusal; i++) {
+      const answer = await alice.client.request(post(`full-${i}`));
+      if (answer.t !== 'ok') refusal = answer;
+    }
+    expect(refusal).toMatchObject({
+      t: 'error',
+      code: 'resource-exhausted',
+      message: FULL_MESSAGE,
+    });
+    const from = bob.client.received.length;
+    bob.client.sendRaw('{"t":"ping"}');
+    await bob.client.next((m) => m.t === 'pong', from);
+    expect(await bob.client.request({ t: 'get', path: ['users', bob.uid] })).toMatchObject({
+      doc: { exists: true },
+    });
 
-      fs.rmSync(filler);
-      expect(await alice.client.request(post('after-room'))).toMatchObject({ t: 'ok' });
-      expect(
-        await bob.client.request({ t: 'get', path: ['alltextposts', 'after-room'] }),
-      ).toMatchObject({ doc: { exists: true } });
-    },
-  );
-});
+    fs.rmSync(filler);
+    expect(await alice.client.request(post('after-room'))).toMatchObject({ t: 'ok' });
+    expect(
+      await bob.client.request({ t: 'get', path: ['alltextposts', 'after-room'] }),
+    ).toMatchObject({ doc: { exists: true } });
+  },
+);

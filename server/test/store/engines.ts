@@ -67,7 +67,8 @@ function postgresEngine(): Engine {
   const cluster = process.env.ZUV_TEST_POSTGRES_URL;
   const readers: pg.Client[] = [];
   const database = async (): Promise<TestDatabase> => {
-    if (!cluster) throw new Error('ZUV_TEST_DATABASE=postgres needs the global setup to start PostgreSQL');
+    if (!cluster)
+      throw new Error('ZUV_TEST_DATABASE=postgres needs the global setup to start PostgreSQL');
     const url = await createDatabase(cluster);
     let reader: Promise<pg.Client> | null = null;
     const connected = () =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import { startTestServer, tempDataDir } from '../helpers/server.js';
 import { newUser, postData } from './fixtures.js';
 import { connect } from './socket-client.js';
@@ -14,8 +14,9 @@ const C = 'alltextposts';
 const ID = 'alltextpostId';
 
 // PostgreSQL's store was made with its index: no database of it predates the index.
-describe.skipIf(onPostgres)('SQLite only (a SQLite database from before the index)', () => {
-  test('documents stored before the window index existed are indexed when the server starts', async () => {
+test.skipIf(onPostgres)(
+  'SQLite only (a database from before the index): documents stored before the window index existed are indexed when the server starts',
+  async () => {
     let t = await startTestServer({ dataDir });
     const alice = await newUser(t.url);
     // Within a day of the server's clock, which replaces dates further off.
@@ -61,5 +62,5 @@ describe.skipIf(onPostgres)('SQLite only (a SQLite database from before the inde
     expect(((await window()).docs as { id: string }[]).map((d) => d.id)).toEqual(['p3', 'p2']);
     again.close();
     await t.stop();
-  });
-});
+  },
+);
