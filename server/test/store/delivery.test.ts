@@ -1,7 +1,7 @@
 // How live deltas leave the server when many come at once: gathered per socket and written
 // together, each socket in its own order and at its own pace.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
 import { onPostgres } from './engines.js';
@@ -236,6 +236,8 @@ describe('a subscriber that stops reading', () => {
       const [stalledSub, readingSub] = await Promise.all(
         [stalled, reading].map((c) => c.listen(QUERY)),
       );
+      // Gone however the case ends, so nothing of it holds the run up.
+      onTestFinished(() => [stalled, reading].forEach((c) => c.ws.terminate()));
       const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
       raw.pause();
       let readingDropped: number | null = null;
