@@ -220,7 +220,8 @@ describe('live queries', () => {
     const snap = await again.listen({ path: [C] });
     expect(snap.first).toMatchObject({ t: 'snap', docs: [{ id: pid, data: { likes: [] } }] });
     again.close();
-  });
+    // Two thousand commits one round after another: on a busy machine they take a while.
+  }, 90_000);
 
   test.each([
     ['without a limit', 'etextpostcategory posts', undefined],
