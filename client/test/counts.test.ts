@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '@zuv/server/testing';
-import type { BackendError } from '../src/errors.js';
 import { refusal, signUp, textPost, type Person } from './helpers/fixtures.js';
 
 let server: TestServer;
@@ -57,10 +56,9 @@ test('counts asked together each get their own answer: a count, or the refusal o
     { status: 'fulfilled', value: 1 },
     { status: 'fulfilled', value: 0 },
   ]);
-  expect(reports.status).toBe('rejected');
-  expect((reports as PromiseRejectedResult).reason as BackendError).toMatchObject({
-    service: 'store',
-    code: 'permission-denied',
+  expect(reports).toMatchObject({
+    status: 'rejected',
+    reason: { service: 'store', code: 'permission-denied' },
   });
   // A count is read afresh each time.
   await comment(baraka, second.id, 'c4');
