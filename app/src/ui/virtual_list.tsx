@@ -247,14 +247,16 @@ export function VirtualList<T>({
     const { at, added } = now.drawing;
     if (added > 0) {
       now.drawing.added = 0;
-      // Timed up to the end of the frame that shows the new rows: the browser's style, layout and paint of
-      // a card cost more than building it.
-      requestAnimationFrame(() =>
+      // Building the rows, and the browser's style, layout and paint of the frame that shows them (a card
+      // costs the browser more than building it), without the wait for that frame.
+      const building = performance.now() - at;
+      requestAnimationFrame(() => {
+        const frame = performance.now();
         setTimeout(() => {
-          const cost = (performance.now() - at) / added;
+          const cost = (building + performance.now() - frame) / added;
           now.perRow = now.perRow ? (now.perRow + cost) / 2 : cost;
-        }),
-      );
+        });
+      });
     }
     now.sync();
   });
