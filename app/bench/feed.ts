@@ -1,19 +1,25 @@
 // The Home feed at scale: headless Chromium at phone size with a 4x slower CPU, over 100, 1,000 and 10,000
 // photo posts (FEED_SIZES=100,1000 to choose), the page reaching the server through a byte-counting proxy.
 // Prints the time from opening the feed to its first card, the bytes received before the first scroll, the
-// JS heap after opening, the longest task while scrolling to the end and back, the JS heap after that, and the
-// time from another phone's like to the redrawn heart. A benchmark, not a test. Expects a build (`npm run bench:feed` builds).
+// JS heap after opening, the longest task while scrolling to the end and back and the bytes it brought, the JS
+// heap after that, and the time from another phone's like to the redrawn heart. A benchmark, not a test. Expects
+// a build (`npm run bench:feed` builds).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp, signInViaUi, waitForHome, waitForLogin } from '../test/e2e/harness';
 import { seedPost, seedUser, type SeededUser } from '../test/support/seed';
 import { seedPhotoPosts } from '../test/support/many_posts';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { startByteProxy } from '@zuv/server/testing/byte-proxy';
+import { splitText, startProfile, startTrace, stopProfile, stopTrace } from './task_trace';
 
 // Thousands of posts from one account: far past a person's write budget.
 process.env.ZUV_LIMITS_SCALE ??= '1000';
 const SIZES = (process.env.FEED_SIZES ?? '100,1000,10000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
+/** FEED_TRACE=1: a performance trace while scrolling, and what its longest tasks are made of. */
+const TRACE = process.env.FEED_TRACE === '1';
+/** FEED_PROFILE=1: the script functions that take the most time while scrolling. */
+const PROFILE = process.env.FEED_PROFILE === '1';
 /** Opening a feed that takes longer than this is reported as not opened. */
 const OPEN_LIMIT_MS = 240_000;
 
@@ -153,13 +159,25 @@ async function run(count: number) {
     console.error(
       `${count} posts: first card ${firstCard.toFixed(0)} ms, ${bytes} bytes, heap ${heap.toFixed(1)} MB`,
     );
+    if (TRACE) await startTrace(cdp);
+    if (PROFILE) await startProfile(cdp);
+    proxy.reset();
     const longestTask = await longestTaskWhileScrolling(page, `Post ${count - 2}:`);
+    if (PROFILE) for (const line of await stopProfile(cdp, 40)) console.error(`  ${line}`);
+    if (TRACE) {
+      const tasks = await stopTrace(cdp, 50);
+      console.error(
+        `${count} posts: ${tasks.length} tasks over 50 ms while scrolling; the longest:`,
+      );
+      for (const t of tasks.slice(0, 6)) console.error(`  ${splitText(t)}`);
+    }
+    const scrollBytes = proxy.bytes().down;
     const heapScrolled = await heapMegabytes(cdp);
     console.error(
-      `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, heap after ${heapScrolled.toFixed(1)} MB`,
+      `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, ${scrollBytes} bytes scrolling, heap after ${heapScrolled.toFixed(1)} MB`,
     );
     const likeToHeart = await timeLikeRedraw(page, liker, ids[1]!, 'Post 1:');
-    return { count, firstCard, bytes, heap, longestTask, heapScrolled, likeToHeart };
+    return { count, firstCard, bytes, heap, longestTask, scrollBytes, heapScrolled, likeToHeart };
   } finally {
     await proxy.close();
     await app.stop();
@@ -177,7 +195,7 @@ console.log(
   `Home feed, headless Chromium 390x844, CPU slowed ${CPU_SLOWDOWN}x, bytes through a counting proxy`,
 );
 console.log(
-  'posts   first card   bytes before scroll   JS heap   longest task scrolling   heap after   like -> heart',
+  'posts   first card   bytes before scroll   JS heap   longest task scrolling   bytes scrolling   heap after   like -> heart',
 );
 for (const r of results) {
   console.log(
@@ -187,6 +205,7 @@ for (const r of results) {
       `${(r.bytes / 1024).toFixed(1)} KB`.padStart(21),
       `${r.heap.toFixed(1)} MB`.padStart(9),
       `${r.longestTask.toFixed(0)} ms`.padStart(24),
+      `${(r.scrollBytes / 1024).toFixed(1)} KB`.padStart(17),
       `${r.heapScrolled.toFixed(1)} MB`.padStart(11),
       `${r.likeToHeart} ms`.padStart(15),
     ].join(' '),

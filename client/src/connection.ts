@@ -39,7 +39,7 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /** A store request as the caller gives it; the connection numbers it. */
 export type StoreRequest = DistributiveOmit<
-  Extract<ClientMessage, { t: 'get' | 'query' | 'set' | 'create' | 'update' | 'delete' }>,
+  Extract<ClientMessage, { t: 'get' | 'query' | 'count' | 'set' | 'create' | 'update' | 'delete' }>,
   'id'
 >;
 export type OkAnswer = Extract<ServerMessage, { t: 'ok' }>;
@@ -180,12 +180,12 @@ export class Connection {
   request(req: StoreRequest, picture?: PictureFirst): Promise<OkAnswer> {
     if (this.closed) return Promise.reject(closedError());
     if (!this.token) return Promise.reject(notSignedIn('store'));
-    if (picture && req.t !== 'get' && req.t !== 'query' && req.t !== 'delete')
+    if (picture && req.t !== 'get' && req.t !== 'query' && req.t !== 'count' && req.t !== 'delete')
       return this.requestWithPicture(req, picture);
     const id = this.nextId++;
     // A write is named once, so each resend of it is known to the server as the same write.
     const write: NamedWrite | undefined =
-      req.t === 'get' || req.t === 'query'
+      req.t === 'get' || req.t === 'query' || req.t === 'count'
         ? undefined
         : ({ ...req, rid: req.rid ?? autoId() } as NamedWrite);
     const text = JSON.stringify({ ...(write ?? req), id });

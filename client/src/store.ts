@@ -19,6 +19,7 @@ import type { LocalWrites } from './local-writes.js';
 import type { StorageReference } from './storage.js';
 import { bodySize, isUploadBody, type ProgressListener, type UploadBody } from './upload.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
+import { countCollection, type CountSnapshot } from './collection-counts.js';
 
 /** What the store keeps on this device: pending writes shown locally, and the last results. */
 export interface DeviceSync {
@@ -216,6 +217,25 @@ export class Query {
     } catch (err) {
       throw malformed(err);
     }
+  }
+
+  /**
+   * The number of documents in the collection, read once without their documents; counts asked for
+   * together go to the server in one request. Only a whole collection is counted.
+   *
+   *   const { count } = (await post.collection('comments').count().get()).data();
+   */
+  count(): { get(): Promise<CountSnapshot> } {
+    return {
+      get: async () => {
+        if (this.invalid) throw this.invalid;
+        const { where, orderBy, limit, startAfter } = this.spec;
+        if (where || orderBy !== undefined || limit !== undefined || startAfter)
+          throw invalidQuery('Only a whole collection is counted.');
+        const count = await countCollection(this.context.connection, this.segments);
+        return { data: () => ({ count }) };
+      },
+    };
   }
 
   /**

@@ -461,6 +461,8 @@ export type ClientMessage =
   | { t: 'auth'; token: string; batches?: true }
   | { t: 'get'; id: number; path: string[] }
   | { t: 'query'; id: number; query: WireQuery }
+  /** How many documents each collection holds, answered in `counts` in the same order; none sent. */
+  | { t: 'count'; id: number; paths: string[][] }
   /**
    * Writes may carry `rid`, the client's own name for the request, kept across resends: the server
    * answers a write it has already done with the answer it gave then, never judging it afresh.
@@ -490,6 +492,7 @@ export type ServerMessage =
       doc?: { exists: boolean; data?: JsonMap };
       docs?: WireDoc[];
       more?: true;
+      counts?: WireCount[];
     }
   /** `retryAfterMs`: when a refusal for going over a limit passes. */
   | { t: 'error'; id: number; code: string; message: string; retryAfterMs?: number }
@@ -528,6 +531,12 @@ export interface DeltaMessage {
 export function batchText(deltas: readonly string[]): string {
   return `{"t":"batch","m":[${deltas.join(',')}]}`;
 }
+
+/** One collection's count, or why this reader gets none. */
+export type WireCount = number | { code: string; message: string };
+
+/** The most collections one count request names. */
+export const MAX_COUNT_PATHS = 100;
 
 /**
  * What a client holds of a live query's result: the sequence it reflects and, for a window (a query

@@ -61,12 +61,13 @@ export async function reportPost(collection: ReportCollection, postId: string): 
   }
 }
 
-/** How many comments the post has right now (read once). */
+/** How many comments the post has right now (read once, without the comments themselves). */
 export async function countComments(kind: CardKind, postId: string): Promise<number> {
   const snap = await defaultBackend()
     .store.collection(kind.collection)
     .doc(postId)
     .collection('comments')
+    .count()
     .get();
-  return snap.docs.length;
+  return snap.data().count;
 }

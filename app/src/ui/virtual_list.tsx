@@ -205,6 +205,13 @@ export function VirtualList<T>({
       const { offset, size } = now.view;
       const visible = rowsIn(now.starts, offset, offset + size);
       const wanted = rowsIn(now.starts, offset - size * BEYOND, offset + size * (1 + BEYOND));
+      if (now.built && visible && !touches(now.built, visible)) {
+        // A jump: the rows left behind go first, on their own; those in view come from the next frame on.
+        growLater();
+        now.drawing.added = 0;
+        setBuilt((now.built = null));
+        return;
+      }
       const add = build ? Math.max(1, Math.floor(BUDGET_MS / (now.perRow || BUDGET_MS))) : 0;
       let next = visible && wanted && nextBuilt(now.built, visible, wanted, add);
       if (next && next.last < next.first) next = nextBuilt(null, visible!, wanted!, 1);
@@ -239,10 +246,17 @@ export function VirtualList<T>({
     Object.assign(now, { starts, estimate, built });
     const { at, added } = now.drawing;
     if (added > 0) {
-      // The rows' building, drawing and effects, timed from the start of this drawing.
-      const cost = (performance.now() - at) / added;
-      now.perRow = now.perRow ? (now.perRow + cost) / 2 : cost;
       now.drawing.added = 0;
+      // Building the rows, and the browser's style, layout and paint of the frame that shows them (a card
+      // costs the browser more than building it), without the wait for that frame.
+      const building = performance.now() - at;
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        setTimeout(() => {
+          const cost = (building + performance.now() - frame) / added;
+          now.perRow = now.perRow ? (now.perRow + cost) / 2 : cost;
+        });
+      });
     }
     now.sync();
   });
@@ -298,6 +312,9 @@ export function VirtualList<T>({
   );
 }
 
+/** Whether built rows reach the rows in view or lie right next to them. */
+const touches = (built: RowRange, visible: RowRange) =>
+  built.first <= visible.last + 1 && built.last >= visible.first - 1;
 const count = (r: RowRange) => Math.max(0, r.last - r.first + 1);
 const overlap = (a: RowRange, b: RowRange | null) =>
   b ? count({ first: Math.max(a.first, b.first), last: Math.min(a.last, b.last) }) : 0;

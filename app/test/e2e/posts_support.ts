@@ -63,6 +63,7 @@ interface ClientMessage {
   t?: string;
   id?: number;
   query?: { path?: string[] };
+  paths?: string[][];
 }
 
 /**
@@ -101,9 +102,9 @@ export async function holdAnswers(
   };
 }
 
-/** One-time reads of a comment sub-collection (a card's replies count). */
+/** Counts of comment sub-collections (the cards' replies counts). */
 export const commentCountRead = (m: ClientMessage) =>
-  m.t === 'query' && m.query?.path?.at(-1) === 'comments';
+  m.t === 'count' && (m.paths ?? []).some((path) => path.at(-1) === 'comments');
 
 /** The live query of a whole collection. */
 export const liveQueryOf = (collection: string) => (m: ClientMessage) =>

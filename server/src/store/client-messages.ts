@@ -4,6 +4,7 @@ import {
   checkPath,
   checkQuery,
   isSegment,
+  MAX_COUNT_PATHS,
   decodeChanges,
   decodeData,
   REQUEST_NAME,
@@ -24,6 +25,7 @@ export type ClientRequest =
   | { t: 'create'; id: number; path: string[]; data: DocumentData; rid?: string }
   | { t: 'update'; id: number; path: string[]; changes: Map<string, FieldChange>; rid?: string }
   | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'count'; id: number; paths: string[][] }
   | { t: 'listen'; id: number; query: WireQuery; resume?: WireResume }
   | { t: 'unlisten'; id: number }
   | { t: 'ping' };
@@ -83,6 +85,15 @@ const resumeOf = (m: Record<string, unknown>, q: WireQuery): { resume?: WireResu
   return { resume: { seq, ids: ids as string[] } };
 };
 
+/** The collections a count names: at least one, at most MAX_COUNT_PATHS. */
+const countPaths = (m: Record<string, unknown>): string[][] => {
+  const paths = m.paths;
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_COUNT_PATHS)
+    throw new WireError('invalid-argument', `A count names 1 to ${MAX_COUNT_PATHS} collections`);
+  for (const path of paths) checkPath(path, 'collection');
+  return paths as string[][];
+};
+
 const checkers: Record<string, Checker> = {
   get: (m, id) => ({ t: 'get', id, path: documentPath(m) }),
   delete: (m, id) => ({ t: 'delete', id, path: documentPath(m), ...requestName(m) }),
@@ -108,6 +119,7 @@ const checkers: Record<string, Checker> = {
     ...requestName(m),
   }),
   query: (m, id) => ({ t: 'query', id, query: query(m) }),
+  count: (m, id) => ({ t: 'count', id, paths: countPaths(m) }),
   listen: (m, id) => {
     const q = query(m);
     return { t: 'listen', id, query: q, ...resumeOf(m, q) };

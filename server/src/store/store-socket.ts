@@ -25,6 +25,7 @@ import type { TextFrame } from './text-frames.js';
 import { InboundGate } from './inbound-gate.js';
 import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
+import { countCollections } from './collection-counts.js';
 import type { RecentWrites } from './recent-writes.js';
 import { DatabaseUnavailableError } from '../db/sql.js';
 
@@ -260,6 +261,10 @@ export class StoreSocket implements LiveSubscriber {
             this.errorText('error', id, err),
           ),
         );
+      }
+      case 'count': {
+        const counts = await countCollections(store, this.user, request.paths);
+        return this.send(JSON.stringify({ t: 'ok', id: request.id, counts }));
       }
       case 'listen':
         return this.listen(request.id, request.query, request.resume);

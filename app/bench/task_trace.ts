@@ -1,0 +1,165 @@
+// A Chromium performance trace of the page's main thread, and what its long tasks are made of: each task's
+// time split by kind of work (script, style, layout, paint, garbage collection, other), from the self time
+// of the trace events inside it.
+import type { CDPSession } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { frame?: string } };
+}
+
+const KINDS: [kind: string, names: readonly string[]][] = [
+  [
+    'script',
+    [
+      'FunctionCall',
+      'TimerFire',
+      'FireAnimationFrame',
+      'EventDispatch',
+      'EvaluateScript',
+      'v8.compile',
+      'v8.compileModule',
+      'V8.CompileCode',
+      'RunMicrotasks',
+      'v8.run',
+      'V8.Execute',
+      'v8.callFunction',
+      'FireIdleCallback',
+      'ResizeObserver',
+      'HandlePostMessage',
+    ],
+  ],
+  ['style', ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']],
+  ['layout', ['Layout', 'UpdateLayerTree', 'IntersectionObserverController::computeIntersections']],
+  [
+    'paint',
+    ['Paint', 'PrePaint', 'Layerize', 'Commit', 'PaintImage', 'Decode Image', 'RasterTask'],
+  ],
+  ['gc', ['MinorGC', 'MajorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']],
+];
+const kindOf = new Map<string, string>(
+  KINDS.flatMap(([kind, names]) => names.map((n) => [n, kind])),
+);
+
+export interface TaskSplit {
+  ms: number;
+  parts: Record<string, number>;
+  /** Self time by event name, of the work of no known kind. */
+  others: Record<string, number>;
+}
+
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+}
+
+/** Stops the trace; the tasks of the page's main thread longer than `overMs`, longest first. */
+export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSplit[]> {
+  const events: TraceEvent[] = [];
+  const collected = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collected);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collected);
+  // The renderer's main thread: the one that runs the page's frame commits.
+  const main = events.find((e) => e.name === 'CrRendererMain' && e.ph === 'M');
+  const onMain = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.dur !== undefined &&
+        (!main || (e.pid === main.pid && e.tid === main.tid)),
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks: TaskSplit[] = [];
+  let i = 0;
+  while (i < onMain.length) {
+    const task = onMain[i]!;
+    const end = task.ts + task.dur!;
+    let j = i + 1;
+    while (j < onMain.length && onMain[j]!.ts < end) j++;
+    if (task.name === 'RunTask' && task.dur! / 1000 > overMs)
+      tasks.push({ ms: task.dur! / 1000, ...selfTimes(onMain.slice(i, j)) });
+    i = task.name === 'RunTask' ? j : i + 1;
+  }
+  return tasks.sort((a, b) => b.ms - a.ms);
+}
+
+/** The self time of every event under the first (a task), summed by kind, in milliseconds. */
+function selfTimes(nested: TraceEvent[]): Pick<TaskSplit, 'parts' | 'others'> {
+  const parts: Record<string, number> = {};
+  const others: Record<string, number> = {};
+  const stack: { e: TraceEvent; self: number; kind: string }[] = [];
+  const close = (until: number) => {
+    while (
+      stack.length &&
+      stack[stack.length - 1]!.e.ts + stack[stack.length - 1]!.e.dur! <= until
+    ) {
+      const top = stack.pop()!;
+      parts[top.kind] = (parts[top.kind] ?? 0) + top.self / 1000;
+      if (top.kind === 'other') others[top.e.name] = (others[top.e.name] ?? 0) + top.self / 1000;
+    }
+  };
+  for (const e of nested) {
+    close(e.ts);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= e.dur!;
+    // Work inherits the kind of what it runs inside when it names none of its own.
+    const kind = kindOf.get(e.name) ?? parent?.kind ?? 'other';
+    stack.push({ e, self: e.dur!, kind });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return { parts, others };
+}
+
+export function splitText(task: TaskSplit): string {
+  const parts = Object.entries(task.parts)
+    .filter(([, ms]) => ms >= 0.5)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`)
+    .join(', ');
+  const others = Object.entries(task.others)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
+  return `${task.ms.toFixed(0)} ms (${parts}; other: ${others})`;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Starts sampling the page's script. */
+export async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+/** Stops sampling; the functions that took the most self time, with their share of the samples. */
+export async function stopProfile(cdp: CDPSession, top: number): Promise<string[]> {
+  const { profile } = await cdp.send('Profiler.stop');
+  const nodes = profile.nodes as ProfileNode[];
+  const total = nodes.reduce((sum, n) => sum + (n.hitCount ?? 0), 0) || 1;
+  const byName = new Map<string, number>();
+  for (const n of nodes) {
+    const { functionName, url, lineNumber } = n.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (n.hitCount ?? 0));
+  }
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, hits]) => `${((100 * hits) / total).toFixed(1)}% ${name}`);
+}
