@@ -61,6 +61,8 @@ export class PostgresChangeFeed {
   private failures = 0;
   private closed = false;
   private reads: Promise<unknown> = Promise.resolve();
+  /** Commits of this replica under way: nothing past what is delivered goes out until they are back. */
+  private holding = 0;
 
   constructor(private readonly options: ChangeFeedOptions) {
     this.published = options.start;
@@ -73,13 +75,32 @@ export class PostgresChangeFeed {
     this.check.unref();
   }
 
+  /**
+   * Holds deliveries while one of this replica's commits is out (its NOTIFY can come before its
+   * answer); the returned function lets them go, once the commit's writers have their answers.
+   */
+  hold(): () => void {
+    this.holding++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holding--;
+      this.committed([]);
+    };
+  }
+
   /** Changes this replica committed, or a notice carried: delivered in their turn, without reading them back. */
   committed(changes: readonly DocumentChange[]): void {
     for (const c of changes)
       if (c.seq > this.published && !this.own.has(c.seq)) this.own.set(c.seq, c);
     // At once, when next in turn, even while a read of the log is under way (its NOTIFY may have
     // come first): the writer's listeners have its change before anything else it is answered.
-    while (!this.closed && (this.limit === null || this.published < this.limit)) {
+    while (
+      !this.closed &&
+      this.holding === 0 &&
+      (this.limit === null || this.published < this.limit)
+    ) {
       const next = this.own.get(this.published + 1);
       if (!next) break;
       this.own.delete(next.seq);
@@ -87,6 +108,7 @@ export class PostgresChangeFeed {
     }
     const last = changes[changes.length - 1];
     if (last) this.known(last.seq);
+    else this.schedule();
   }
 
   /**
@@ -136,7 +158,7 @@ export class PostgresChangeFeed {
   }
 
   private schedule(): void {
-    if (this.stepping || this.closed) return;
+    if (this.stepping || this.closed || this.holding > 0) return;
     if (this.published >= Math.min(this.target, this.limit ?? Infinity)) return;
     this.stepping = this.step().finally(() => {
       this.stepping = null;
@@ -147,7 +169,7 @@ export class PostgresChangeFeed {
   private async step(): Promise<void> {
     for (;;) {
       const upTo = Math.min(this.target, this.limit ?? Infinity);
-      if (this.published >= upTo || this.closed) return;
+      if (this.published >= upTo || this.closed || this.holding > 0) return;
       const next = this.own.get(this.published + 1);
       if (next) {
         this.own.delete(next.seq);
@@ -175,6 +197,11 @@ export class PostgresChangeFeed {
       for (const row of fresh) {
         const seq = Number(row.seq);
         if (seq <= this.published) continue;
+        // A commit of this replica went out while the log was read: the rest waits for its answers.
+        if (this.holding > 0) {
+          if (!this.own.has(seq)) this.own.set(seq, fromRow(row));
+          continue;
+        }
         const mine = this.own.get(seq);
         if (mine) this.own.delete(seq);
         this.deliver(mine ?? fromRow(row));

@@ -47,6 +47,7 @@ import {
 } from './postgres-sql.js';
 import { decideWrite, type WriteOutcome } from './write-outcome.js';
 import { collectPage, pageStart } from './scan-pages.js';
+import { BUSY_MESSAGE, BUSY_RETRY_MS } from './sqlite-errors.js';
 
 /** At most this many writes share one transaction. */
 const MAX_BATCH = 256;
@@ -55,6 +56,10 @@ const CHANGE_LOG_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 /** A group whose documents keep changing while it is judged is judged under the sequence row after this many tries. */
 const OPTIMISTIC_TRIES = 3;
+/** The longest a write waits for a lock another session holds before it is refused as busy. */
+const WRITE_LOCK_TIMEOUT_MS = 2000;
+/** Connections of the pool that have their write lock timeout set. */
+const timed = new WeakSet<pg.PoolClient>();
 /** A rule that keeps finding documents it has not read yet is refused after this many reruns. */
 const MAX_RERUNS = 16;
 
@@ -128,6 +133,7 @@ const fromRow = (row: { id: string; data: string }): StoredDocument => ({
 
 /** A database that cannot be reached, or a connection lost: worth trying again. */
 function unavailable(err: unknown): StoreError {
+  if (lockTimedOut(err)) return new StoreError('unavailable', BUSY_MESSAGE, BUSY_RETRY_MS);
   const why = err instanceof Error ? err.message : String(err);
   return new StoreError('unavailable', `The database is unavailable (${why})`, 1000);
 }
@@ -320,7 +326,14 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     let judged: Judged | null = null;
     let broken: unknown = undefined;
+    // Nothing new is delivered while the commit is out: its notice, or the log, may show its changes
+    // before the writers have their answers.
+    const release = this.feed.hold();
     try {
+      if (!timed.has(client)) {
+        await client.query(`SET lock_timeout = ${WRITE_LOCK_TIMEOUT_MS}`);
+        timed.add(client);
+      }
       // Judged outside any transaction, then stored by one call that holds the sequence row only while
       // its statements run and its commit is flushed: writers of other replicas wait for none of this
       // replica's round trips. A group whose reads changed meanwhile is judged again; one that keeps
@@ -345,24 +358,29 @@ export class PostgresDocumentStore implements DocumentStore {
     } finally {
       client.release(broken !== undefined && !isStatementError(broken));
     }
-    const outcomes = judged?.outcomes ?? [];
-    if (broken !== undefined) {
-      // A statement the database refused takes down only its own write: the others go again alone.
-      if (batch.length > 1 && isStatementError(broken)) {
-        for (const w of batch) await this.commit([w]);
+    try {
+      const outcomes = judged?.outcomes ?? [];
+      if (broken !== undefined) {
+        // A statement the database refused takes down only its own write: the others go again alone.
+        if (batch.length > 1 && isStatementError(broken)) {
+          for (const w of batch) await this.commit([w]);
+          return;
+        }
+        for (const w of batch) w.reject(isStatementError(broken) ? broken : unavailable(broken));
         return;
       }
-      for (const w of batch) w.reject(isStatementError(broken) ? broken : unavailable(broken));
-      return;
+      const changes: DocumentChange[] = [];
+      batch.forEach((w, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome instanceof StoreError) return w.reject(outcome);
+        if (outcome) changes.push(outcome);
+        w.resolve(outcome);
+      });
+      this.feed.committed(changes);
+    } finally {
+      // After the answers: what the feed held back goes out now, behind them.
+      release();
     }
-    const changes: DocumentChange[] = [];
-    batch.forEach((w, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome instanceof StoreError) return w.reject(outcome);
-      if (outcome) changes.push(outcome);
-      w.resolve(outcome);
-    });
-    this.feed.committed(changes);
   }
 
   /** Judges the writes in order against the documents as the earlier ones leave them. */
@@ -606,8 +624,14 @@ function jsonBefore(
 }
 
 /** An error of the statement itself (the database answered), not of the connection. */
+/** Another session held a lock the write needed for longer than it may wait. */
+function lockTimedOut(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '55P03';
+}
+
 function isStatementError(err: unknown): boolean {
   if (err instanceof StoreError) return true;
+  if (lockTimedOut(err)) return false;
   const code = (err as { code?: unknown } | null)?.code;
   // Connection exceptions (08), operator intervention (57: shutdown, terminated backend) and
   // insufficient resources (53) are the database's state, not the write's.

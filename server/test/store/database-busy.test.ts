@@ -66,31 +66,26 @@ async function othersServed(write: Promise<unknown>) {
   expect(writeAnswered).toBe(false);
 }
 
-// On PostgreSQL a write waits for the lock with no bound (no lock timeout in its transaction), so it
-// is never refused: a known fault of the PostgreSQL store, shown here until it is mended.
-(onPostgres ? test.fails : test)(
-  'a write that waits too long on a locked database is refused as unavailable, saying to try again; others are served meanwhile',
-  async () => {
-    const lock = await lockWrites();
-    try {
-      const write = alice.client.request(post('busy-1'));
-      await othersServed(write);
-      expect(await within(write, 10_000)).toMatchObject({
-        t: 'error',
-        code: 'unavailable',
-        message: onPostgres ? expect.any(String) : BUSY_MESSAGE,
-        retryAfterMs: expect.any(Number),
-      });
-    } finally {
-      await lock.release();
-    }
-    // Nothing of it was stored, and sent again it goes through.
-    expect(await bob.client.request({ t: 'get', path: ['alltextposts', 'busy-1'] })).toMatchObject({
-      doc: { exists: false },
+test('a write that waits too long on a locked database is refused as unavailable, saying to try again; others are served meanwhile', async () => {
+  const lock = await lockWrites();
+  try {
+    const write = alice.client.request(post('busy-1'));
+    await othersServed(write);
+    expect(await within(write, 10_000)).toMatchObject({
+      t: 'error',
+      code: 'unavailable',
+      message: BUSY_MESSAGE,
+      retryAfterMs: expect.any(Number),
     });
-    expect(await alice.client.request(post('busy-1'))).toMatchObject({ t: 'ok' });
-  },
-);
+  } finally {
+    await lock.release();
+  }
+  // Nothing of it was stored, and sent again it goes through.
+  expect(await bob.client.request({ t: 'get', path: ['alltextposts', 'busy-1'] })).toMatchObject({
+    doc: { exists: false },
+  });
+  expect(await alice.client.request(post('busy-1'))).toMatchObject({ t: 'ok' });
+});
 
 test('a write waiting on a lock that is soon let go is done and acknowledged', async () => {
   const lock = await lockWrites();

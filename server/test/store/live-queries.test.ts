@@ -4,7 +4,6 @@ import { postKindOf } from '@zuv/client/schema';
 import { api } from '../helpers/http.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message } from './socket-client.js';
-import { onPostgres } from './engines.js';
 import { hoursIn, kindPostData, newUser, type TestUser } from './fixtures.js';
 
 let t: TestServer;
@@ -77,29 +76,23 @@ describe('live queries', () => {
     expect(new Set(seqs).size).toBe(seqs.length);
   });
 
-  // On PostgreSQL the notice of a replica's own commit can reach its fan-out before the write is
-  // answered, so the delta sometimes goes first: a known fault of the change feed, not run there
-  // (it fails only now and then) until it is mended.
-  test.skipIf(onPostgres)(
-    "include the subscriber's own writes, after the write's answer",
-    async () => {
-      const { id } = await alice.client.listen({
-        path: ['users'],
-        where: { field: 'uid', op: '==', value: alice.uid },
-      });
-      const from = alice.client.received.length;
-      await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'Live' } });
-      await nextFor(alice, id, from);
-      const after = alice.client.received.slice(from).map((m) => m.t);
-      // Acknowledged once durable; the delivery follows.
-      expect(after).toEqual(['ok', 'delta']);
-      expect(alice.client.received[from + 1]).toMatchObject({
-        t: 'delta',
-        id,
-        upserts: [{ id: alice.uid, data: { bio: 'Live' } }],
-      });
-    },
-  );
+  test("include the subscriber's own writes, after the write's answer", async () => {
+    const { id } = await alice.client.listen({
+      path: ['users'],
+      where: { field: 'uid', op: '==', value: alice.uid },
+    });
+    const from = alice.client.received.length;
+    await ok(alice, { t: 'update', path: ['users', alice.uid], changes: { bio: 'Live' } });
+    await nextFor(alice, id, from);
+    const after = alice.client.received.slice(from).map((m) => m.t);
+    // Acknowledged once durable; the delivery follows.
+    expect(after).toEqual(['ok', 'delta']);
+    expect(alice.client.received[from + 1]).toMatchObject({
+      t: 'delta',
+      id,
+      upserts: [{ id: alice.uid, data: { bio: 'Live' } }],
+    });
+  });
 
   test('send a remove when a document leaves the filter and an upsert when it comes back; other queries see their own deltas', async () => {
     const kenya = await bob.client.listen({
