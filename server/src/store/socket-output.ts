@@ -93,6 +93,8 @@ export class SocketOutput {
     if (this.queue.length > 0) return this.enqueue(message);
     this.batch.push(message);
     this.batchBytes += sizeOf(message);
+    // A write's worth goes now: a turn that brings many changes is no sign of a peer that reads slowly.
+    if (this.batchBytes >= this.budget.highWaterBytes) return this.flushBatch();
     // Only what this side holds: what the connection holds is weighed when the batch is written,
     // so that handing a delta to each of many sockets touches little of each.
     if (this.batchBytes + this.queuedBytes > this.budget.maxQueuedBytes) return this.slow();

@@ -7,7 +7,6 @@ import { postKindOf } from '@zuv/client/schema';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, openSocket, type Message, type StoreClient } from './socket-client.js';
-import { onPostgres } from './engines.js';
 import { hoursIn, kindPostData, newUser, postData, type TestUser } from './fixtures.js';
 
 const C = 'alltextposts';
@@ -268,56 +267,52 @@ describe('deltas in batches', () => {
 });
 
 describe('a batched subscriber that stops reading', () => {
-  // A known fault, shown on PostgreSQL as in delivery.test.ts: a subscriber that keeps up is dropped
-  // as too slow when a group of commits reaches the fan-out in one turn.
-  (onPostgres ? test.fails : test)(
-    'holds up no other subscriber, batched or not, and it alone is dropped once its output passes its bound',
-    async () => {
-      const stalled = await connectBatched(alice.token, false);
-      const readers = await Promise.all([
-        connectBatched(alice.token, false),
-        connect(t.url, alice.token, { deflate: false }),
-      ]);
-      const stalledSub = await stalled.listen(QUERY);
-      const subs = await Promise.all(readers.map((c) => c.listen(QUERY)));
-      const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-      raw.pause();
-      const marks = readers.map((c) => c.received.length);
-      const noise = (chars: number) =>
-        Array.from({ length: chars }, (_, i) =>
-          String.fromCharCode(0x4e00 + ((i * 7919) % 20000)),
-        ).join('');
-      const written: string[] = [];
-      const upserted = (c: StoreClient, k: number) =>
-        deltasOf(c, subs[k]!.id, marks[k]).flatMap((d) =>
-          (d.upserts as { id: string }[]).map((u) => u.id),
-        );
-      for (let round = 0; round < 30; round++) {
-        const writes = Array.from({ length: 20 }, (_, i): [TestUser, Record<string, unknown>] => {
-          const id = `stalled-batch-${round}-${i}`;
-          written.push(id);
-          const data = postData('alltextpostId', id, alice, {
-            description: noise(8000),
-            datePublished: hoursIn(5),
-          });
-          return [alice, { t: 'create', path: [C, id], data }];
-        });
-        expect((await pipelined(writes)).filter((a) => a.t !== 'ok')).toEqual([]);
-        const end = Date.now() + 30_000;
-        while (!readers.every((c, k) => upserted(c, k).length === written.length)) {
-          if (Date.now() > end) throw new Error(`round ${round} not delivered`);
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      }
-      for (const [k, c] of readers.entries()) expect(upserted(c, k)).toEqual(written);
-      raw.resume();
-      expect([CLOSE.tooSlow, 1006]).toContain((await stalled.closed).code);
-      const got = deltasOf(stalled, stalledSub.id).flatMap((d) =>
+  // A group of commits reaching the fan-out in one turn (as on PostgreSQL) must not count against a
+  // subscriber that keeps up.
+  test('holds up no other subscriber, batched or not, and it alone is dropped once its output passes its bound', async () => {
+    const stalled = await connectBatched(alice.token, false);
+    const readers = await Promise.all([
+      connectBatched(alice.token, false),
+      connect(t.url, alice.token, { deflate: false }),
+    ]);
+    const stalledSub = await stalled.listen(QUERY);
+    const subs = await Promise.all(readers.map((c) => c.listen(QUERY)));
+    const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const marks = readers.map((c) => c.received.length);
+    const noise = (chars: number) =>
+      Array.from({ length: chars }, (_, i) =>
+        String.fromCharCode(0x4e00 + ((i * 7919) % 20000)),
+      ).join('');
+    const written: string[] = [];
+    const upserted = (c: StoreClient, k: number) =>
+      deltasOf(c, subs[k]!.id, marks[k]).flatMap((d) =>
         (d.upserts as { id: string }[]).map((u) => u.id),
       );
-      expect(got).toEqual(written.slice(0, got.length));
-      for (const c of readers) c.close();
-    },
-    120_000,
-  );
+    for (let round = 0; round < 30; round++) {
+      const writes = Array.from({ length: 20 }, (_, i): [TestUser, Record<string, unknown>] => {
+        const id = `stalled-batch-${round}-${i}`;
+        written.push(id);
+        const data = postData('alltextpostId', id, alice, {
+          description: noise(8000),
+          datePublished: hoursIn(5),
+        });
+        return [alice, { t: 'create', path: [C, id], data }];
+      });
+      expect((await pipelined(writes)).filter((a) => a.t !== 'ok')).toEqual([]);
+      const end = Date.now() + 30_000;
+      while (!readers.every((c, k) => upserted(c, k).length === written.length)) {
+        if (Date.now() > end) throw new Error(`round ${round} not delivered`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    for (const [k, c] of readers.entries()) expect(upserted(c, k)).toEqual(written);
+    raw.resume();
+    expect([CLOSE.tooSlow, 1006]).toContain((await stalled.closed).code);
+    const got = deltasOf(stalled, stalledSub.id).flatMap((d) =>
+      (d.upserts as { id: string }[]).map((u) => u.id),
+    );
+    expect(got).toEqual(written.slice(0, got.length));
+    for (const c of readers) c.close();
+  }, 120_000);
 });

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { CLOSE } from '@zuv/client/wire';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
-import { onPostgres } from './engines.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message, type StoreClient } from './socket-client.js';
 import { hoursIn, newUser, postData, type TestUser } from './fixtures.js';
@@ -225,57 +224,52 @@ describe('a subscriber that reads in fits and starts', () => {
 });
 
 describe('a subscriber that stops reading', () => {
-  // A known fault, shown on PostgreSQL: a group of commits reaches the fan-out in one turn, and the
-  // deltas gathered for the turn count against a socket's bound before it had a chance to read them,
-  // so a subscriber that keeps up is dropped as too slow along with the stalled one.
-  (onPostgres ? test.fails : test)(
-    'holds up no other subscriber, and it alone is dropped once its output passes its bound',
-    async () => {
-      const stalled = await connect(t.url, alice.token, { deflate: false });
-      const reading = await connect(t.url, alice.token, { deflate: false });
-      const [stalledSub, readingSub] = await Promise.all(
-        [stalled, reading].map((c) => c.listen(QUERY)),
-      );
-      // Gone however the case ends, so nothing of it holds the run up.
-      onTestFinished(() => [stalled, reading].forEach((c) => c.ws.terminate()));
-      const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-      raw.pause();
-      let readingDropped: number | null = null;
-      void reading.closed.then(({ code }) => (readingDropped = code));
-      const mark = reading.received.length;
-      const written: string[] = [];
-      // About 24 KB a delta that doesn't compress: enough rounds fill the kernel's buffers and the
-      // stalled socket's bound many times over, while the other keeps up round by round.
-      for (let round = 0; round < 60; round++) {
-        const posts = Array.from({ length: 20 }, (_, i) => {
-          const id = `stall-${round}-${i}`;
-          written.push(id);
-          return {
-            t: 'create',
-            path: [C, id],
-            data: postData('alltextpostId', id, alice, {
-              description: noise(8000),
-              datePublished: hoursIn(5),
-            }),
-          };
-        });
-        const answers = await burst(alice, posts);
-        expect(answers.filter((a) => a.t !== 'ok')).toEqual([]);
-        await until(() => {
-          if (readingDropped !== null)
-            throw new Error(`the subscriber that reads was dropped (${readingDropped})`);
-          return upsertedIds(reading, readingSub!.id, mark).length === written.length;
-        }, `round ${round}`);
-      }
-      expect(upsertedIds(reading, readingSub!.id, mark)).toEqual(written);
-      raw.resume();
-      // Told why, or (when it stays stalled past the closing handshake's grace) cut off.
-      expect([CLOSE.tooSlow, 1006]).toContain((await stalled.closed).code);
-      // What it was sent before being dropped came whole and in order.
-      const got = upsertedIds(stalled, stalledSub!.id);
-      expect(got).toEqual(written.slice(0, got.length));
-      reading.close();
-    },
-    120_000,
-  );
+  // A group of commits reaching the fan-out in one turn (as on PostgreSQL) must not count against a
+  // subscriber that keeps up.
+  test('holds up no other subscriber, and it alone is dropped once its output passes its bound', async () => {
+    const stalled = await connect(t.url, alice.token, { deflate: false });
+    const reading = await connect(t.url, alice.token, { deflate: false });
+    const [stalledSub, readingSub] = await Promise.all(
+      [stalled, reading].map((c) => c.listen(QUERY)),
+    );
+    // Gone however the case ends, so nothing of it holds the run up.
+    onTestFinished(() => [stalled, reading].forEach((c) => c.ws.terminate()));
+    const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    let readingDropped: number | null = null;
+    void reading.closed.then(({ code }) => (readingDropped = code));
+    const mark = reading.received.length;
+    const written: string[] = [];
+    // About 24 KB a delta that doesn't compress: enough rounds fill the kernel's buffers and the
+    // stalled socket's bound many times over, while the other keeps up round by round.
+    for (let round = 0; round < 60; round++) {
+      const posts = Array.from({ length: 20 }, (_, i) => {
+        const id = `stall-${round}-${i}`;
+        written.push(id);
+        return {
+          t: 'create',
+          path: [C, id],
+          data: postData('alltextpostId', id, alice, {
+            description: noise(8000),
+            datePublished: hoursIn(5),
+          }),
+        };
+      });
+      const answers = await burst(alice, posts);
+      expect(answers.filter((a) => a.t !== 'ok')).toEqual([]);
+      await until(() => {
+        if (readingDropped !== null)
+          throw new Error(`the subscriber that reads was dropped (${readingDropped})`);
+        return upsertedIds(reading, readingSub!.id, mark).length === written.length;
+      }, `round ${round}`);
+    }
+    expect(upsertedIds(reading, readingSub!.id, mark)).toEqual(written);
+    raw.resume();
+    // Told why, or (when it stays stalled past the closing handshake's grace) cut off.
+    expect([CLOSE.tooSlow, 1006]).toContain((await stalled.closed).code);
+    // What it was sent before being dropped came whole and in order.
+    const got = upsertedIds(stalled, stalledSub!.id);
+    expect(got).toEqual(written.slice(0, got.length));
+    reading.close();
+  }, 120_000);
 });
