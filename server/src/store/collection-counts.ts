@@ -4,6 +4,7 @@
 import type { WireCount } from '@zuv/client/wire';
 import { readDecision, type RuleUser } from '../rules/rules.js';
 import type { DocumentStore, ScanBudget } from './document-store.js';
+import { soon } from './turns.js';
 
 /** What one page of a count reads at most: documents are stepped over, never sent. */
 const PAGE: ScanBudget = { rows: 1000, bytes: 1024 * 1024 };
@@ -33,6 +34,8 @@ async function countOne(store: DocumentStore, path: string[]): Promise<number> {
     const page = await store.scan({ path }, after, PAGE);
     count += page.docs.length;
     after = page.last;
+    // A large collection is counted over many turns: other sockets' requests and pings come between.
+    if (after !== null) await new Promise<void>((resolve) => soon(resolve));
   }
   return count;
 }
