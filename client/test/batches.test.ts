@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
-import { startTestServer, type TestServer } from '@zuv/server/testing';
 import type { Query } from '../src/store.js';
-import { follow, ids, signUp, textPost, type Person } from './helpers/fixtures.js';
+import { follow, ids, textPost, type Person, withTwoPeople } from './helpers/fixtures.js';
 
 /** The real `ws` socket, keeping every text it receives so a test can see how deltas travelled. */
 const received: string[] = [];
@@ -13,20 +12,11 @@ class RecordingSocket extends NodeSocket {
   }
 }
 
-let server: TestServer;
 let amina: Person;
 let baraka: Person;
-beforeAll(async () => {
-  (globalThis as { WebSocket?: unknown }).WebSocket = RecordingSocket;
-  server = await startTestServer();
-  amina = await signUp(server.url, 'Amina');
-  baraka = await signUp(server.url, 'Baraka', 'Uganda');
-});
-afterAll(async () => {
-  delete (globalThis as { WebSocket?: unknown }).WebSocket;
-  amina.backend.close();
-  baraka.backend.close();
-  await server.stop();
+withTwoPeople((people) => ({ amina, baraka } = people), {
+  before: () => ((globalThis as { WebSocket?: unknown }).WebSocket = RecordingSocket),
+  after: () => delete (globalThis as { WebSocket?: unknown }).WebSocket,
 });
 
 const hour = 3_600_000;

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '@zuv/server/testing';
-import { refusal, signUp, textPost, type Person } from './helpers/fixtures.js';
+import { expect, test } from 'vitest';
+import { refusal, textPost, type Person, withTwoPeople } from './helpers/fixtures.js';
 
-let server: TestServer;
 let amina: Person;
 let baraka: Person;
-beforeAll(async () => {
-  server = await startTestServer();
-  amina = await signUp(server.url, 'Amina');
-  baraka = await signUp(server.url, 'Baraka', 'Uganda');
-});
-afterAll(async () => {
-  amina.backend.close();
-  baraka.backend.close();
-  await server.stop();
-});
+withTwoPeople((people) => ({ amina, baraka } = people));
 
 const commentsOf = (person: Person, postId: string) =>
   person.backend.store.collection('alltextposts').doc(postId).collection('comments');

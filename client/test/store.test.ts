@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '@zuv/server/testing';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '@zuv/server/testing';
 import { arrayRemove, arrayUnion, BackendError, Timestamp } from '../src/index.js';
 import type { Query } from '../src/store.js';
 import {
@@ -11,21 +11,13 @@ import {
   signUp,
   textPost,
   type Person,
+  withTwoPeople,
 } from './helpers/fixtures.js';
 
 let server: TestServer;
 let amina: Person;
 let baraka: Person;
-beforeAll(async () => {
-  server = await startTestServer();
-  amina = await signUp(server.url, 'Amina');
-  baraka = await signUp(server.url, 'Baraka', 'Uganda');
-});
-afterAll(async () => {
-  amina.backend.close();
-  baraka.backend.close();
-  await server.stop();
-});
+withTwoPeople((people) => ({ server, amina, baraka } = people));
 
 // Posts are dated within a day of the server's clock: half-hour steps from twenty hours ago.
 const start = Date.now() - 20 * 60 * 60 * 1000;

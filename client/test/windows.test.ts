@@ -1,23 +1,22 @@
 import type { UUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '@zuv/server/testing';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '@zuv/server/testing';
 import { arrayUnion, Timestamp, type QueryDocumentSnapshot } from '../src/index.js';
 import type { Query } from '../src/store.js';
-import { follow, ids, refusal, signUp, textPost, type Person } from './helpers/fixtures.js';
+import {
+  follow,
+  ids,
+  refusal,
+  signUp,
+  textPost,
+  type Person,
+  withTwoPeople,
+} from './helpers/fixtures.js';
 
 let server: TestServer;
 let amina: Person;
 let baraka: Person;
-beforeAll(async () => {
-  server = await startTestServer();
-  amina = await signUp(server.url, 'Amina');
-  baraka = await signUp(server.url, 'Baraka', 'Uganda');
-});
-afterAll(async () => {
-  amina.backend.close();
-  baraka.backend.close();
-  await server.stop();
-});
+withTwoPeople((people) => ({ server, amina, baraka } = people));
 
 // Steps of an hour within a day of the server's clock, which replaces dates further off.
 const hour = 3_600_000;

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '@zuv/server/testing';
 import { uniqueEmail } from '@zuv/server/testing/http';
 import { userDocument } from '@zuv/server/testing/users';
 import {
@@ -42,6 +44,39 @@ export async function signUp(
     .doc(user.uid)
     .set(userDocument({ uid: user.uid, email }, { username, usercountry }));
   return { backend, uid: user.uid, email, username, usercountry };
+}
+
+export interface TwoPeople {
+  server: TestServer;
+  amina: Person;
+  baraka: Person;
+}
+
+/**
+ * A server of the file's own with Amina (Kenya) and Baraka (Uganda) signed up, handed to `use` once
+ * ready; both sign out and the server stops after the file's tests. `around` runs before and after.
+ */
+export function withTwoPeople(
+  use: (people: TwoPeople) => void,
+  around: { before?: () => void; after?: () => void } = {},
+): void {
+  let people: TwoPeople | undefined;
+  beforeAll(async () => {
+    around.before?.();
+    const server = await startTestServer();
+    people = {
+      server,
+      amina: await signUp(server.url, 'Amina'),
+      baraka: await signUp(server.url, 'Baraka', 'Uganda'),
+    };
+    use(people);
+  });
+  afterAll(async () => {
+    around.after?.();
+    people?.amina.backend.close();
+    people?.baraka.backend.close();
+    await people?.server.stop();
+  });
 }
 
 /** Writes a text post as the app does, returning its id. */
