@@ -4,7 +4,7 @@ import { postKindOf } from '@zuv/client/schema';
 import { api } from '../helpers/http.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message } from './socket-client.js';
-import { hoursIn, kindPostData, newUser, type TestUser } from './fixtures.js';
+import { hoursIn, kindPostData, newUser, postData, type TestUser } from './fixtures.js';
 
 let t: TestServer;
 let alice: TestUser;
@@ -280,4 +280,52 @@ describe('live queries', () => {
       watcher.close();
     },
   );
+});
+
+describe('live queries opened while writes keep committing', () => {
+  test('get each new post once, in their first result or in a delta, never in both', async () => {
+    const carol = await newUser(t.url);
+    const C = 'alltextposts';
+    const written: string[] = [];
+    let writing = true;
+    // Several writers, so that commits land while each first result is read.
+    const writer = Promise.all(
+      [0, 1, 2, 3].map(async (w) => {
+        for (let i = 0; writing && i < 150; i++) {
+          const id = `stream-${w}-${i}`;
+          const data = postData('alltextpostId', id, carol, { datePublished: hoursIn(5) });
+          await ok(carol, { t: 'create', path: [C, id], data });
+          written.push(id);
+        }
+      }),
+    );
+    const window = {
+      path: [C],
+      where: { field: 'uid', op: '==', value: carol.uid },
+      orderBy: 'datePublished',
+      limit: 1000,
+    };
+    const listens: { id: number; from: number; first: Message }[] = [];
+    while (listens.length < 8) {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      const from = bob.client.received.length;
+      listens.push({ from, ...(await bob.client.listen(window)) });
+    }
+    writing = false;
+    await writer;
+    const seen = ({ id, from, first }: (typeof listens)[number]) => [
+      ...(first.docs as { id: string }[]).map((d) => d.id),
+      ...bob.client.received
+        .slice(from)
+        .filter((m) => m.t === 'delta' && m.id === id)
+        .flatMap((m) => (m.upserts as { id: string }[]).map((d) => d.id)),
+    ];
+    for (
+      let tries = 0;
+      listens.some((l) => seen(l).length < written.length) && tries < 200;
+      tries++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    for (const l of listens) expect([...seen(l)].sort()).toEqual([...written].sort());
+  }, 60_000);
 });
