@@ -102,6 +102,11 @@ export interface DocumentStore {
   /** The latest sequence committed and published to this process's onChange listeners. */
   readonly seq: number;
   /**
+   * Set when every read reflects exactly `seq` as it stands when the read resolves (the store holds its
+   * listeners back until the reader has gone on), so a reader knows what one read reflects.
+   */
+  readonly linedReads?: boolean;
+  /**
    * What changed in the query's result since `since`. Without a limit: the matching documents changed
    * since, and as removes the ids deleted or changed to no longer match since then. For a window, `held`
    * is the ids the client holds: docs are the window's documents not held or changed since, removes the

@@ -62,7 +62,7 @@ interface QueryGroup {
 }
 
 /** What the broker reads: the store's sequence, and a query's result from the store. */
-export type LiveSource = Pick<DocumentStore, 'seq' | 'query'>;
+export type LiveSource = Pick<DocumentStore, 'seq' | 'query' | 'linedReads'>;
 
 /** How often a first result is read again when changes were committed while it was read. */
 const STABLE_READ_TRIES = 3;
@@ -152,10 +152,16 @@ export class LiveQueryBroker {
     let seq: number;
     let docs: StoredDocument[] | undefined;
     let firstResult: T | undefined;
+    const reads = (query.limit === undefined ? 0 : 1) + (first ? 1 : 0);
     for (let tries = 1; ; tries++) {
       seq = this.source.seq;
       docs = query.limit === undefined ? undefined : await this.source.query(query);
       firstResult = first ? await first() : undefined;
+      // One read of a store that lines reads up with its listeners reflects what it has published now.
+      if (reads === 1 && this.source.linedReads) {
+        seq = this.source.seq;
+        break;
+      }
       if (this.source.seq === seq || tries === STABLE_READ_TRIES) break;
     }
     let groups = this.collections.get(cKey);

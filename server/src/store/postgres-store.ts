@@ -209,6 +209,9 @@ export class PostgresDocumentStore implements DocumentStore {
     return this.feed.published;
   }
 
+  /** `query` and `changesSince` resolve with exactly `seq` delivered (see the feed's `lined`). */
+  readonly linedReads = true;
+
   async get(path: readonly string[]): Promise<StoredDocument | null> {
     const { collection, id } = split(path);
     const row = await this.read((db) => selectDocument(db, collection, id));
