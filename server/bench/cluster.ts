@@ -4,12 +4,9 @@
 // the throughput run, to say what the bottleneck is.
 // Run: npm run bench:cluster
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { freePort } from '../test/helpers/free-port.js';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -17,8 +14,8 @@ import { API } from '@zuv/client/wire';
 import { startLocalCluster } from '../cluster/local-cluster.js';
 import { signUp } from '../test/helpers/http.js';
 import { userDocument } from '../test/helpers/users.js';
+import { startServerProcess } from '../test/helpers/server-process.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const COLLECTION = 'alltextposts';
 const SUBSCRIBERS = 1000;
 const LATENCY_WRITES = 200;
@@ -259,37 +256,13 @@ async function throughput(
 
 async function sqliteTarget(): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-'));
-  const port = await freePort();
-  const proc = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZUV_DATA_DIR: dataDir,
-        ...BENCH_ENV,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const exited = new Promise((r) => proc.once('exit', r));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    const up = await fetch(`${url}/api/ready`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const { url, proc } = await startServerProcess(dataDir, BENCH_ENV);
   return {
     label: 'SQLite, one process',
     urls: [url],
     processes: async () => new Map([['server', [proc.pid!]]]),
     async stop() {
+      const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
