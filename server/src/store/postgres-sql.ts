@@ -188,9 +188,7 @@ const migrations: Migration[] = [
 
 /** Brings the store's tables up to date, one replica at a time. */
 export async function migrateStore(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
@@ -205,6 +203,15 @@ export async function migrateStore(pool: pg.Pool): Promise<void> {
         Date.now(),
       ]);
     }
+  });
+}
+
+/** Runs `work` in a transaction of its own: committed when it returns, rolled back when it throws. */
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await work(client);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -441,9 +448,7 @@ export async function prune(
 ): Promise<void> {
   await pool.query('DELETE FROM document_changes WHERE committed_at < $1', [changesBefore]);
   await pool.query('DELETE FROM write_names WHERE at < $1', [namesBefore]);
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     const { rows } = await client.query<{ seq: string | null }>(
       'DELETE FROM document_tombstones WHERE deleted_at < $1 RETURNING seq',
       [tombstonesBefore],
@@ -454,11 +459,5 @@ export async function prune(
         'UPDATE document_sequence SET pruned_seq = GREATEST(pruned_seq, $1) WHERE one = 1',
         [highest],
       );
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }
