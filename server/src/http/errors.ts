@@ -1,8 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpErrorBody } from '@zuv/client/wire';
-import { DatabaseUnavailableError } from '../db/sql.js';
 import { retryText } from '../limits/quota.js';
-import { StoreError } from '../store/document-store.js';
+import { unavailableFor } from '../store/unavailable.js';
 
 export type Service = HttpErrorBody['error']['service'];
 
@@ -48,17 +47,6 @@ function fromFastifyError(request: FastifyRequest, error: FastifyError): HttpErr
   if (status >= 400 && status < 500)
     return new HttpError(status, service, 'invalid-argument', error.message || 'Bad request.');
   return new HttpError(500, service, 'internal', 'Something went wrong on the server.');
-}
-
-/** How soon a request that found the database unreachable may come again. */
-const UNAVAILABLE_RETRY_MS = 1000;
-
-/** When the database cannot be reached: how long to wait before trying again, else null. */
-function unavailableFor(error: unknown): number | null {
-  if (error instanceof DatabaseUnavailableError) return UNAVAILABLE_RETRY_MS;
-  if (error instanceof StoreError && error.code === 'unavailable')
-    return error.retryAfterMs ?? UNAVAILABLE_RETRY_MS;
-  return null;
 }
 
 /** One error shape for every route; unexpected failures are logged, never shown. */

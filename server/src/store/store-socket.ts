@@ -27,7 +27,7 @@ import { viewJson } from './document-views.js';
 import { writeKindOf } from './write-kinds.js';
 import { countCollections } from './collection-counts.js';
 import type { RecentWrites } from './recent-writes.js';
-import { DatabaseUnavailableError } from '../db/sql.js';
+import { unavailableFor } from './unavailable.js';
 
 export interface StoreSocketDeps {
   store: DocumentStore;
@@ -225,7 +225,7 @@ export class StoreSocket implements LiveSubscriber {
       },
       (err: unknown) => {
         this.heldForAuth = null;
-        if (databaseUnavailable(err)) {
+        if (unavailableFor(err) !== null) {
           // Passing trouble: the client reconnects with backoff, as after any close but a sign-out.
           this.deps.log.warn({ reason: (err as Error).message }, 'database unavailable');
           return this.close(CLOSE.tryAgainLater, 'The database is unavailable, try again');
@@ -565,10 +565,3 @@ class FirstResult implements Producer {
 
 const docJson = (user: AuthUser, collection: readonly string[], d: StoredDocument): string =>
   `{"id":${JSON.stringify(d.id)},"data":${viewJson(user, collection, d)}}`;
-
-function databaseUnavailable(err: unknown): boolean {
-  return (
-    err instanceof DatabaseUnavailableError ||
-    (err instanceof StoreError && err.code === 'unavailable')
-  );
-}
