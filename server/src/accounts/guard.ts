@@ -70,21 +70,23 @@ export class AccountGuard {
 
   /** The password was right. */
   signedIn(attempt: SignInAttempt): Promise<void> {
-    return this.count(async (c) => {
-      if (attempt.knownDevice !== null)
-        return c.giveBack(this.perDevice, deviceKey(attempt.knownDevice));
-      await c.clear(this.pairs, pairKey(attempt));
-      await c.giveBack(this.perEmail, attempt.email);
-      await c.giveBack(this.perClient, attempt.client);
-    });
+    return this.giveBack(attempt, (c, pair) => c.clear(this.pairs, pair));
   }
 
   /** The attempt was never checked (the server was too busy): it counts for nothing. */
   notChecked(attempt: SignInAttempt): Promise<void> {
+    return this.giveBack(attempt, (c, pair) => c.forgive(this.pairs, pair));
+  }
+
+  /** Gives back what the attempt took; `pair` says what becomes of its e-mail-and-client count. */
+  private giveBack(
+    attempt: SignInAttempt,
+    pair: (c: Counters, key: string) => Promise<void>,
+  ): Promise<void> {
     return this.count(async (c) => {
       if (attempt.knownDevice !== null)
         return c.giveBack(this.perDevice, deviceKey(attempt.knownDevice));
-      await c.forgive(this.pairs, pairKey(attempt));
+      await pair(c, pairKey(attempt));
       await c.giveBack(this.perEmail, attempt.email);
       await c.giveBack(this.perClient, attempt.client);
     });
