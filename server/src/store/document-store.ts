@@ -88,6 +88,8 @@ export interface Resume {
   docs: StoredDocument[];
   removes: string[];
   seq: number;
+  /** For a window: all of its documents in order, read with the rest, so a live query starts from them. */
+  window?: StoredDocument[];
 }
 
 export interface DocumentStore {

@@ -123,11 +123,12 @@ export class LiveQueryBroker {
   }
 
   /**
-   * Adds a live query once its first result is read: for a window its documents (`docs`), and what
-   * `first` reads. Both reflect `seq`; the query gets every change after it. The caller sends the first
+   * Adds a live query once its first result is read: for a window its documents (`docs`, those `first`
+   * brought as `window` when it did), and what `first` reads. Both reflect `seq`; the query gets every
+   * change after it. The caller sends the first
    * result, before anything else sent to the subscriber from now on.
    */
-  async subscribe<T = undefined>(
+  async subscribe<T extends { window?: StoredDocument[] } | null = null>(
     subscriber: LiveSubscriber,
     subscriptionId: number,
     query: WireQuery,
@@ -152,11 +153,13 @@ export class LiveQueryBroker {
     let seq: number;
     let docs: StoredDocument[] | undefined;
     let firstResult: T | undefined;
-    const reads = (query.limit === undefined ? 0 : 1) + (first ? 1 : 0);
     for (let tries = 1; ; tries++) {
       seq = this.source.seq;
-      docs = query.limit === undefined ? undefined : await this.source.query(query);
       firstResult = first ? await first() : undefined;
+      // A first result that brings its window read it in the same read: no second one to line up.
+      const window = query.limit === undefined ? undefined : firstResult?.window;
+      docs = window ?? (query.limit === undefined ? undefined : await this.source.query(query));
+      const reads = (first ? 1 : 0) + (docs !== window ? 1 : 0);
       // One read of a store that lines reads up with its listeners reflects what it has published now.
       if (reads === 1 && this.source.linedReads) {
         seq = this.source.seq;

@@ -257,11 +257,12 @@ export class PostgresDocumentStore implements DocumentStore {
           }
           return { docs: docs.sort(compare), removes, seq };
         }
-        const window = await this.rows(db, query);
+        const rows = await this.rows(db, query);
+        const window = rows.map(fromRow);
         const holds = new Set(held ?? []);
-        const docs = window.filter((r) => !holds.has(r.id) || Number(r.seq) > since).map(fromRow);
-        const inWindow = new Set(window.map((r) => r.id));
-        return { docs, removes: [...holds].filter((id) => !inWindow.has(id)), seq };
+        const docs = window.filter((d, i) => !holds.has(d.id) || Number(rows[i]!.seq) > since);
+        const inWindow = new Set(window.map((d) => d.id));
+        return { docs, removes: [...holds].filter((id) => !inWindow.has(id)), seq, window };
       }),
     );
   }

@@ -225,7 +225,8 @@ export class SqliteDocumentStore implements DocumentStore {
     since: number,
     held: readonly string[] | undefined,
   ): Promise<Resume | null> {
-    return settled(() => this.changesSinceNow(query, since, held));
+    // One read transaction: the window and what changed since are read at one point of the log.
+    return settled(() => this.db.transaction(() => this.changesSinceNow(query, since, held))());
   }
 
   write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
@@ -321,6 +322,7 @@ export class SqliteDocumentStore implements DocumentStore {
         docs: window.filter((d) => !holds.has(d.id) || d.seq > since),
         removes: [...holds].filter((id) => !now.has(id)),
         seq,
+        window,
       };
     }
     const collection = collectionKey(query.path);

@@ -328,4 +328,67 @@ describe('live queries opened while writes keep committing', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     for (const l of listens) expect([...seen(l)].sort()).toEqual([...written].sort());
   }, 60_000);
+
+  test.each([
+    ['a window', true],
+    ['a query without a limit', false],
+  ])(
+    '%s resumed from what a client held gets each new post once: held, in the resume or in a delta',
+    async (_name, windowed) => {
+      const writerUser = await newUser(t.url);
+      const C = 'alltextposts';
+      const range = {
+        path: [C],
+        where: { field: 'uid', op: '==', value: writerUser.uid },
+        orderBy: 'datePublished',
+      };
+      const window = { ...range, limit: 1000 };
+      const query = windowed ? window : range;
+      const written: string[] = [];
+      let writing = true;
+      const writer = Promise.all(
+        [0, 1, 2, 3, 4, 5, 6, 7].map(async (w) => {
+          for (let i = 0; writing && i < 100; i++) {
+            const id = `resumed-${windowed ? 'window' : 'range'}-${w}-${i}`;
+            const data = postData('alltextpostId', id, writerUser, { datePublished: hoursIn(5) });
+            await ok(writerUser, { t: 'create', path: [C, id], data });
+            written.push(id);
+          }
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      // What a client held when its connection dropped (read as one window, so exactly at its
+      // sequence), and resumes from again and again.
+      const { first: held } = await bob.client.listen(window);
+      const heldIds = (held.docs as { id: string }[]).map((d) => d.id);
+      const resume = { seq: held.seq as number, ...(windowed ? { ids: heldIds } : {}) };
+      const resumes: { id: number; from: number; first: Message }[] = [];
+      while (resumes.length < 16) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const from = bob.client.received.length;
+        resumes.push({ from, ...(await bob.client.listen(query, resume)) });
+      }
+      writing = false;
+      await writer;
+      const seen = ({ id, from, first }: (typeof resumes)[number]) => [
+        ...heldIds,
+        ...(first.docs as { id: string }[]).map((d) => d.id),
+        ...bob.client.received
+          .slice(from)
+          .filter((m) => m.t === 'delta' && m.id === id)
+          .flatMap((m) => (m.upserts as { id: string }[]).map((d) => d.id)),
+      ];
+      for (
+        let tries = 0;
+        resumes.some((r) => seen(r).length < written.length) && tries < 200;
+        tries++
+      )
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      for (const r of resumes) {
+        expect(r.first.resumed).toBe(true);
+        expect([...seen(r)].sort()).toEqual([...written].sort());
+      }
+    },
+    60_000,
+  );
 });
