@@ -157,9 +157,11 @@ export class LiveQueryBroker {
       seq = this.source.seq;
       firstResult = first ? await first() : undefined;
       // A first result that brings its window read it in the same read: no second one to line up.
+      // One that came back empty (nothing to resume from) is no part of a window's result.
       const window = query.limit === undefined ? undefined : firstResult?.window;
       docs = window ?? (query.limit === undefined ? undefined : await this.source.query(query));
-      const reads = (first ? 1 : 0) + (docs !== window ? 1 : 0);
+      const reads =
+        (first && (firstResult || query.limit === undefined) ? 1 : 0) + (docs !== window ? 1 : 0);
       // One read of a store that lines reads up with its listeners reflects what it has published now.
       if (reads === 1 && this.source.linedReads) {
         seq = this.source.seq;

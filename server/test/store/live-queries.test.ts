@@ -330,11 +330,13 @@ describe('live queries opened while writes keep committing', () => {
   }, 60_000);
 
   test.each([
-    ['a window', true],
-    ['a query without a limit', false],
+    ['a window', true, true],
+    ['a query without a limit', false, true],
+    // A point this server never had: the whole window comes again, and replaces what was held.
+    ['a window', true, false],
   ])(
-    '%s resumed from what a client held gets each new post once: held, in the resume or in a delta',
-    async (_name, windowed) => {
+    '%s resumed (from a point it can resume from: %s) gets each new post once: held, in the resume or in a delta',
+    async (_name, windowed, resumable) => {
       const writerUser = await newUser(t.url);
       const C = 'alltextposts';
       const range = {
@@ -349,7 +351,7 @@ describe('live queries opened while writes keep committing', () => {
       const writer = Promise.all(
         [0, 1, 2, 3, 4, 5, 6, 7].map(async (w) => {
           for (let i = 0; writing && i < 100; i++) {
-            const id = `resumed-${windowed ? 'window' : 'range'}-${w}-${i}`;
+            const id = `resumed-${windowed ? 'window' : 'range'}-${resumable}-${w}-${i}`;
             const data = postData('alltextpostId', id, writerUser, { datePublished: hoursIn(5) });
             await ok(writerUser, { t: 'create', path: [C, id], data });
             written.push(id);
@@ -361,7 +363,10 @@ describe('live queries opened while writes keep committing', () => {
       // sequence), and resumes from again and again.
       const { first: held } = await bob.client.listen(window);
       const heldIds = (held.docs as { id: string }[]).map((d) => d.id);
-      const resume = { seq: held.seq as number, ...(windowed ? { ids: heldIds } : {}) };
+      const resume = {
+        seq: resumable ? (held.seq as number) : Number.MAX_SAFE_INTEGER,
+        ...(windowed ? { ids: heldIds } : {}),
+      };
       const resumes: { id: number; from: number; first: Message }[] = [];
       while (resumes.length < 16) {
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -371,7 +376,7 @@ describe('live queries opened while writes keep committing', () => {
       writing = false;
       await writer;
       const seen = ({ id, from, first }: (typeof resumes)[number]) => [
-        ...heldIds,
+        ...(resumable ? heldIds : []),
         ...(first.docs as { id: string }[]).map((d) => d.id),
         ...bob.client.received
           .slice(from)
@@ -385,7 +390,7 @@ describe('live queries opened while writes keep committing', () => {
       )
         await new Promise((resolve) => setTimeout(resolve, 25));
       for (const r of resumes) {
-        expect(r.first.resumed).toBe(true);
+        expect(r.first.resumed).toBe(resumable ? true : undefined);
         expect([...seen(r)].sort()).toEqual([...written].sort());
       }
     },
