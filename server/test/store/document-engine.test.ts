@@ -250,6 +250,46 @@ describe(`${engine.name} store`, () => {
     expect(await store.get(['posts', 'c'])).toBeNull();
   });
 
+  test('writes of successive turns, each judged on what the turns before committed: answered in commit order, a refusal refusing only itself', async () => {
+    const no = { allowed: false, code: 'permission-denied', message: 'No' } as const;
+    // Every seventh is refused, and so is each write after it that needs the one of the wave before.
+    const refused = (i: number): boolean => i % 7 === 3 || (i >= 10 && refused(i - 10));
+    const needsEarlier =
+      (i: number): WriteAuthorizer =>
+      (_attempt, read) =>
+        i % 7 === 3 || (i >= 10 && read(['pipelined', `p${i - 10}`]) === null)
+          ? no
+          : { allowed: true };
+    const answers: { i: number; seq?: number; code?: string }[] = [];
+    const told: number[] = [];
+    const stop = store.onChange((c) => told.push(c.seq));
+    const writes: Promise<unknown>[] = [];
+    for (let wave = 0; wave < 8; wave++) {
+      for (let j = 0; j < 10; j++) {
+        const i = wave * 10 + j;
+        writes.push(
+          set(['pipelined', `p${i}`], { i }, needsEarlier(i)).then(
+            (change) => answers.push({ i, seq: change!.seq }),
+            (err: StoreError) => answers.push({ i, code: err.code }),
+          ),
+        );
+      }
+      // The next wave in a turn of its own, while this one may still be on its way to the disk.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(writes);
+    stop();
+    const all = Array.from({ length: 80 }, (_, i) => i);
+    expect(answers.filter((a) => a.code).map((a) => [a.i, a.code])).toEqual(
+      all.filter(refused).map((i) => [i, 'permission-denied']),
+    );
+    const done = answers.flatMap((a) => (a.seq === undefined ? [] : [a.seq]));
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(told).toEqual(done);
+    for (const i of all)
+      expect((await store.get(['pipelined', `p${i}`])) !== null, `p${i}`).toBe(!refused(i));
+  });
+
   test('a write is answered after its own listeners have its change: what follows the answer finds it seen', async () => {
     const seen: number[] = [];
     const stop = store.onChange((c) => seen.push(c.seq));
