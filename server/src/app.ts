@@ -44,6 +44,8 @@ export interface BuildOptions {
   heartbeatMs?: number;
   /** Upload limits and picture variants; tests set them. */
   storage?: StorageOptions;
+  /** Told in the health answer, where several processes serve one port: which one answered. */
+  process?: number;
 }
 
 export async function buildServer(
@@ -100,7 +102,9 @@ export async function buildServer(
   await app.register(websocket, {
     options: { maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: socketCompression },
   });
-  app.get(API.health, async () => ({ ok: true }));
+  const health =
+    options.process === undefined ? { ok: true } : { ok: true, process: options.process };
+  app.get(API.health, async () => health);
   const readiness = registerReadiness(app, async () => {
     await databases.sql.get('SELECT 1 AS up');
     return true;

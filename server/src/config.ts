@@ -29,6 +29,8 @@ export interface ServerConfig {
   s3?: S3Settings | null;
   /** A PostgreSQL database (postgres://…) for accounts, throttles, picture records and moderation; null: SQLite. */
   databaseUrl?: string | null;
+  /** Server processes sharing the port: 1 is one process doing everything. */
+  processes?: number;
 }
 
 /** An S3-compatible bucket; its credentials are the AWS SDK's to find, never kept here. */
@@ -91,6 +93,12 @@ export const SETTINGS = [
     default: '(none: SQLite in the data directory)',
     meaning:
       'A PostgreSQL 15+ database, e.g. `postgres://zuv:secret@db.internal:5432/zuv`, for accounts, sessions, reset tokens, sign-in throttles, picture records and moderation; the server creates its tables. Without it everything is kept in SQLite in the data directory.',
+  },
+  {
+    name: 'ZUV_PROCESSES',
+    default: '1',
+    meaning:
+      'Server processes on this machine sharing `PORT`, sockets spread over them (at most 64). On SQLite one of them owns the database writes and the others serve, each reading the database itself; on PostgreSQL each is a replica. Worth it when one process is busy all the time with many live sockets; a process that dies is started again.',
   },
   {
     name: 'SMTP_HOST',
@@ -226,6 +234,19 @@ function scaleOf(value: string | undefined): number {
   return scale;
 }
 
+/** Beyond this many the processes only take memory and turns from each other. */
+const MAX_PROCESSES = 64;
+
+function processesOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > MAX_PROCESSES)
+    throw new Error(
+      `ZUV_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not "${value}"`,
+    );
+  return n;
+}
+
 function trustProxyOf(value: string | undefined): TrustProxy {
   const given = value?.trim() ?? '';
   if (given === '' || /^(false|0|no)$/i.test(given)) return false;
@@ -310,5 +331,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     s3: s3Of(env),
     databaseUrl: databaseUrlOf(env.ZUV_DATABASE_URL),
+    processes: processesOf(env.ZUV_PROCESSES),
   };
 }

@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { localQuotas, type Quotas } from '../limits/quota.js';
-import { SharedQuotas } from '../limits/shared-quotas.js';
+import { SharedQuotas, SqlQuotaLedger } from '../limits/shared-quotas.js';
 import type { DocumentStore } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres-store.js';
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
@@ -14,6 +14,11 @@ import { PostgresNotices } from './postgres-notices.js';
 import { migrations, postgresMigrations } from './schema.js';
 import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite-sql.js';
+import { primaryChannel } from '../processes/channel.js';
+import { RelayedDocumentStore, type PrimaryChannel } from '../processes/relayed-store.js';
+import { RelayedNotices } from '../processes/relayed-notices.js';
+import { RelayedQuotaLedger } from '../processes/relayed-quota-ledger.js';
+import { servesUnderPrimary } from '../processes/roles.js';
 
 export interface Databases {
   /** Where accounts, throttles, picture records and moderation live. */
@@ -54,7 +59,11 @@ export async function openSql(
   return { sql, sqlite: null };
 }
 
-/** Everything the server keeps: the SQL database above, and the document store on the same engine. */
+/**
+ * Everything the server keeps: the SQL database above, and the document store on the same engine. A
+ * process serving under a primary on SQLite reads the file itself and leaves the document writes,
+ * quota sums and relayed notices to the primary.
+ */
 export async function openDatabases(
   dataDir: string,
   databaseUrl: string | null,
@@ -63,11 +72,14 @@ export async function openDatabases(
   onSharingError: (err: unknown) => void = (err) => console.error('shared state:', err),
 ): Promise<Databases> {
   const { sql, sqlite } = await openSql(dataDir, databaseUrl, onIdleError);
+  const primary: PrimaryChannel | null = sqlite && servesUnderPrimary() ? primaryChannel() : null;
   let documents: DocumentStore;
   try {
-    documents = sqlite
-      ? new SqliteDocumentStore(sqlite, { onError: onStoreError })
-      : await PostgresDocumentStore.open({ url: databaseUrl!, onError: onStoreError });
+    documents = primary
+      ? await RelayedDocumentStore.open(sqlite!, primary, onStoreError)
+      : sqlite
+        ? new SqliteDocumentStore(sqlite, { onError: onStoreError })
+        : await PostgresDocumentStore.open({ url: databaseUrl!, onError: onStoreError });
   } catch (err) {
     await sql.close();
     if (sqlite) throw err;
@@ -76,10 +88,17 @@ export async function openDatabases(
       cause: err,
     });
   }
-  const quotas = sqlite ? localQuotas : new SharedQuotas(sql, onSharingError);
-  const notices = sqlite
-    ? new LocalNotices()
-    : await PostgresNotices.open(databaseUrl!, sql, onSharingError);
+  const ledger = primary ? new RelayedQuotaLedger(primary) : null;
+  const quotas: Quotas = ledger
+    ? new SharedQuotas(ledger, onSharingError)
+    : sqlite
+      ? localQuotas
+      : new SharedQuotas(new SqlQuotaLedger(sql), onSharingError);
+  const notices: Notices = primary
+    ? new RelayedNotices(primary)
+    : sqlite
+      ? new LocalNotices()
+      : await PostgresNotices.open(databaseUrl!, sql, onSharingError);
   return {
     sql,
     documents,
@@ -87,6 +106,7 @@ export async function openDatabases(
     notices,
     async close() {
       await quotas.close();
+      ledger?.close();
       await notices.close();
       // The store is closed by its plugin, which first lets its writes finish.
       await documents.close();

@@ -1,6 +1,6 @@
-// Quotas whose counts add up over every replica on one PostgreSQL database. A take is decided at
-// once in memory; every SHARE_EVERY_MS each replica adds what it counted to the shared rows and
-// takes back what the others counted, so the sum over replicas is held within about two intervals
+// Quotas whose counts add up over every replica on one PostgreSQL database (or every process of one
+// machine). A take is decided at once in memory; every SHARE_EVERY_MS each replica adds what it counted
+// to the shared rows and takes back what the others counted, so the sum over replicas is held within about two intervals
 // (one to share, one for the others to read) without a round trip per write.
 
 import { randomBytes } from 'node:crypto';
@@ -35,11 +35,124 @@ const ADD = `
 
 const CHANGED = `SELECT name, key, used, since FROM quota_counters WHERE changed_at > CAST(? AS BIGINT) AND changed_by <> CAST(? AS TEXT)`;
 
-interface CounterRow {
+export interface CounterRow {
   name: string;
   key: string;
   used: number;
   since: number;
+}
+
+/** What one replica counted in one window of a key since it last shared. */
+export interface CounterDelta {
+  name: string;
+  key: string;
+  delta: number;
+  since: number;
+  window_ms: number;
+}
+
+/** What an exchange answers: the counts as they now stand, those the others changed, and the clock. */
+export interface Exchanged {
+  written: CounterRow[];
+  changed: CounterRow[];
+  clock: number;
+}
+
+/** Where replicas add up their counts: the database, or the primary of one machine's processes. */
+export interface QuotaLedger {
+  /**
+   * Adds the counts (a window that is over starts again from them; never below 0) and answers the rows
+   * other replicas changed since a little before `lastRead` (or now, the first time).
+   */
+  exchange(replica: string, rows: CounterDelta[], lastRead: number | null): Promise<Exchanged>;
+  /** Forgets windows that are over. */
+  prune(now: number): Promise<void>;
+}
+
+/** The counts in the database, for replicas on PostgreSQL. */
+export class SqlQuotaLedger implements QuotaLedger {
+  constructor(private readonly sql: Sql) {}
+
+  exchange(replica: string, rows: CounterDelta[], lastRead: number | null): Promise<Exchanged> {
+    // Losing counts in a crash would only forgive a few writes: no wait for the disk.
+    return this.sql.transaction(
+      async (tx) => {
+        const clock = (await tx.get<{ now: number }>(CLOCK))!.now;
+        const written =
+          rows.length === 0
+            ? []
+            : await tx.all<CounterRow>(ADD, [clock, replica, JSON.stringify(rows)]);
+        const changed = await tx.all<CounterRow>(CHANGED, [
+          (lastRead ?? clock) - REREAD_MS,
+          replica,
+        ]);
+        return { written, changed, clock };
+      },
+      { durable: false },
+    );
+  }
+
+  async prune(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM quota_counters WHERE since <= CAST(? AS BIGINT) - window_ms', [
+      now,
+    ]);
+  }
+}
+
+interface HeldCounter extends CounterRow {
+  windowMs: number;
+  changedAt: number;
+  changedBy: string;
+}
+
+/** The counts in this process's memory, for the processes of one machine whose primary holds them. */
+export class MemoryQuotaLedger implements QuotaLedger {
+  private readonly counters = new Map<string, HeldCounter>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async exchange(
+    replica: string,
+    rows: CounterDelta[],
+    lastRead: number | null,
+  ): Promise<Exchanged> {
+    const clock = this.now();
+    const written: CounterRow[] = [];
+    for (const row of rows) {
+      const at = `${row.name}\n${row.key}`;
+      const held = this.counters.get(at);
+      if (!held) {
+        if (row.delta <= 0) continue;
+        this.counters.set(at, {
+          name: row.name,
+          key: row.key,
+          used: row.delta,
+          since: row.since,
+          windowMs: row.window_ms,
+          changedAt: clock,
+          changedBy: replica,
+        });
+      } else {
+        const over = held.since <= row.since - held.windowMs;
+        held.used = Math.max(0, over ? row.delta : held.used + row.delta);
+        if (over) held.since = row.since;
+        held.changedAt = clock;
+        held.changedBy = replica;
+      }
+      const now = this.counters.get(at)!;
+      written.push({ name: now.name, key: now.key, used: now.used, since: now.since });
+    }
+    const from = (lastRead ?? clock) - REREAD_MS;
+    const changed: CounterRow[] = [];
+    for (const c of this.counters.values())
+      if (c.changedAt > from && c.changedBy !== replica)
+        changed.push({ name: c.name, key: c.key, used: c.used, since: c.since });
+    return { written, changed, clock };
+  }
+
+  async prune(now: number): Promise<void> {
+    for (const [at, c] of this.counters) if (c.since <= now - c.windowMs) this.counters.delete(at);
+  }
 }
 
 const rowName = (name: string, rate: Rate) => `${name}/${rate.windowMs}`;
@@ -88,7 +201,7 @@ export class SharedQuotas implements Quotas {
   private closed = false;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly ledger: QuotaLedger,
     private readonly onError: (err: unknown) => void,
     everyMs = SHARE_EVERY_MS,
   ) {
@@ -149,24 +262,9 @@ export class SharedQuotas implements Quotas {
         })),
       );
     });
-    let result: { written: CounterRow[]; changed: CounterRow[]; clock: number };
+    let result: Exchanged;
     try {
-      // Losing counts in a crash would only forgive a few writes: no wait for the disk.
-      result = await this.sql.transaction(
-        async (tx) => {
-          const clock = (await tx.get<{ now: number }>(CLOCK))!.now;
-          const written =
-            rows.length === 0
-              ? []
-              : await tx.all<CounterRow>(ADD, [clock, this.replica, JSON.stringify(rows)]);
-          const changed = await tx.all<CounterRow>(CHANGED, [
-            (this.lastRead ?? clock) - REREAD_MS,
-            this.replica,
-          ]);
-          return { written, changed, clock };
-        },
-        { durable: false },
-      );
+      result = await this.ledger.exchange(this.replica, rows, this.lastRead);
     } catch (err) {
       for (const { quota, pending } of counted)
         for (const [key, delta] of pending) quota.count(key, delta);
@@ -192,8 +290,6 @@ export class SharedQuotas implements Quotas {
     const now = Date.now();
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
-    await this.sql.run('DELETE FROM quota_counters WHERE since <= CAST(? AS BIGINT) - window_ms', [
-      now,
-    ]);
+    await this.ledger.prune(now);
   }
 }

@@ -1,7 +1,7 @@
 // Takes a post down through the store's own write path, so every open live query drops it.
 
 import { postKindOf } from '@zuv/client/schema';
-import { moderatorRemovalDecision } from '../rules/rules.js';
+import { judgeFor } from '../rules/write-authority.js';
 import type { DocumentStore, StoredDocument } from '../store/document-store.js';
 import type { PictureRemover } from '../storage/storage-plugin.js';
 
@@ -17,8 +17,9 @@ export async function removePost(
   post: StoredDocument & { collection: string },
   moderatorUid: string,
 ): Promise<Removal> {
+  const judge = judgeFor({ by: 'moderator-removal' }, { picture: () => null, publicUrl: null });
   const remove = (path: string[]) =>
-    store.write({ kind: 'delete', path, writer: moderatorUid }, moderatorRemovalDecision);
+    store.write({ kind: 'delete', path, writer: moderatorUid }, judge);
   const postPath = [post.collection, post.id];
   await remove(postPath);
   const comments = await store.query({ path: [...postPath, 'comments'] });

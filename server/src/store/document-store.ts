@@ -2,6 +2,7 @@
 
 import type { DocumentData, FieldChange, WireQuery } from '@zuv/client/wire';
 import type { Decision, DocumentReader, WriteAttempt } from '../rules/rules.js';
+import type { WriteAuthority } from '../rules/write-authority.js';
 
 export interface StoredDocument {
   id: string;
@@ -25,8 +26,13 @@ export interface DocumentChange {
   writer: string | null;
 }
 
-/** Decides, inside the write's transaction, whether the write may happen. */
-export type WriteAuthorizer = (attempt: WriteAttempt, read: DocumentReader) => Decision;
+/**
+ * Decides, inside the write's transaction, whether the write may happen. `authority` says whom it judges
+ * for: a store that hands writes to another process sends that, never the function.
+ */
+export type WriteAuthorizer = ((attempt: WriteAttempt, read: DocumentReader) => Decision) & {
+  readonly authority?: WriteAuthority;
+};
 
 export type WriteRequest = (
   | { kind: 'set' | 'create'; path: readonly string[]; data: DocumentData }

@@ -58,6 +58,8 @@ export interface SqliteStoreOptions {
   now?: () => number;
   /** Told of failures off any request's path: a change listener that throws, a pruning that fails. */
   onError?: (err: unknown) => void;
+  /** Reads only: another process writes, prunes and checkpoints the database. */
+  readsOnly?: boolean;
 }
 
 /** Writes taken into one transaction at most: a long queue commits in several. */
@@ -109,7 +111,8 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Whether the write being done has begun to change rows: a failure then is no clean refusal. */
   private changingRows = false;
   private closed = false;
-  private readonly pruneTimer: NodeJS.Timeout;
+  private readonly pruneTimer: NodeJS.Timeout | undefined;
+  private readonly readsOnly: boolean;
   private committedSeq: number;
   private readonly statements;
   /** Checkpoints of the write-ahead log, on a worker; null when the database has no log (in memory). */
@@ -197,8 +200,10 @@ export class SqliteDocumentStore implements DocumentStore {
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
     this.committedSeq = this.statements.sequence.get()!.seq;
+    this.readsOnly = options.readsOnly ?? false;
     const logged = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
-    this.checkpoints = logged ? checkpointOffThread(db, this.onError) : null;
+    this.checkpoints = logged && !this.readsOnly ? checkpointOffThread(db, this.onError) : null;
+    if (this.readsOnly) return;
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
     setImmediate(() => this.prune()).unref();
@@ -230,7 +235,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
-    if (this.closed)
+    if (this.closed || this.readsOnly)
       return Promise.reject(new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS));
     return new Promise((resolve, reject) => {
       this.queue.push({ request, authorize, queuedAt: performance.now(), resolve, reject });
@@ -309,8 +314,8 @@ export class SqliteDocumentStore implements DocumentStore {
     since: number,
     held: readonly string[] | undefined,
   ): Resume | null {
-    const { pruned } = this.statements.sequence.get()!;
-    const seq = this.committedSeq;
+    // The sequence this read reflects: the same as committed here, or another process's commits.
+    const { seq, pruned } = this.statements.sequence.get()!;
     // Deletions before `pruned` are forgotten; a number from the future is not ours.
     if (!Number.isSafeInteger(since) || since < pruned || since > seq) return null;
     const matcher = compileQuery(query);

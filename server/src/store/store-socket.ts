@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE, compileQuery, WireError, type WireQuery, type WireResume } from '@zuv/client/wire';
 import type { AuthUser, SessionVerifier } from '../context.js';
 import { SUSPENDED_MESSAGE, type SuspensionCheck } from '../context.js';
-import { readDecision, writeDecision, type WriteEnvironment } from '../rules/rules.js';
+import { readDecision } from '../rules/rules.js';
+import { judgeFor } from '../rules/write-authority.js';
 import type { PictureLookup } from '../rules/picture-urls.js';
 import { retryText, type Quota } from '../limits/quota.js';
 import type { StoreLimits, WriteKind } from '../limits/store-limits.js';
@@ -317,17 +318,14 @@ export class StoreSocket implements LiveSubscriber {
         `Too many ${kind} from this account. ${retryText(taken.retryAfterMs)}`,
         taken.retryAfterMs,
       );
-    const env: Omit<WriteEnvironment, 'read'> = {
-      picture: this.deps.pictures,
-      now: Date.now(),
-      publicUrl: this.deps.publicUrl,
-    };
     const user = this.user;
+    const judge = judgeFor(
+      { by: 'user', user: { uid: user.uid, email: user.email } },
+      { picture: this.deps.pictures, publicUrl: this.deps.publicUrl },
+    );
     try {
       await this.deps.broker.admit();
-      await this.deps.store.write(write, (attempt, read) =>
-        writeDecision(user, attempt, { ...env, read }),
-      );
+      await this.deps.store.write(write, judge);
     } catch (err) {
       // A refused write costs the account nothing.
       quota.giveBack(user.uid);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { openSql } from '../../src/db/engine.js';
 import type { Sql } from '../../src/db/sql.js';
 import type { Quota } from '../../src/limits/quota.js';
-import { SharedQuotas } from '../../src/limits/shared-quotas.js';
+import { SharedQuotas, SqlQuotaLedger } from '../../src/limits/shared-quotas.js';
 import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
 import { tempDataDir } from '../helpers/server.js';
 
@@ -39,8 +39,8 @@ beforeEach(async () => {
   await b?.close();
   clock = Date.now();
   // Shared only when the test says, so every step is seen.
-  a = new SharedQuotas(sql, (err) => errors.push(err), 3_600_000);
-  b = new SharedQuotas(sql, (err) => errors.push(err), 3_600_000);
+  a = new SharedQuotas(new SqlQuotaLedger(sql), (err) => errors.push(err), 3_600_000);
+  b = new SharedQuotas(new SqlQuotaLedger(sql), (err) => errors.push(err), 3_600_000);
   onA = a.quota('writes.posts', rates, () => clock);
   onB = b.quota('writes.posts', rates, () => clock);
   key = `account-${++n}`;

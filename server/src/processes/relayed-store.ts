@@ -1,0 +1,253 @@
+// The document store of a serving process when several serve one SQLite database: reads on this
+// process's own connection to the file, writes sent to the primary, and every committed change taken
+// from the primary's feed in sequence order. Each read learns, in its own read transaction, the sequence
+// it reflects and resolves once exactly that much has been published here, before anything later, so a
+// live query opened from it misses no change and gets none twice.
+
+import type Database from 'better-sqlite3';
+import type { WireQuery } from '@zuv/client/wire';
+import {
+  StoreError,
+  type DocumentChange,
+  type DocumentStore,
+  type Resume,
+  type ScanBudget,
+  type ScanPage,
+  type StoredDocument,
+  type WriteAuthorizer,
+  type WriteRequest,
+} from '../store/document-store.js';
+import { SqliteDocumentStore } from '../store/sqlite-store.js';
+import { BUSY_RETRY_MS } from '../store/sqlite-errors.js';
+import type { Channel } from './channel.js';
+import {
+  receiveChange,
+  sendWrite,
+  type SentError,
+  type ToPrimary,
+  type ToServing,
+} from './messages.js';
+
+export type PrimaryChannel = Channel<ToServing, ToPrimary>;
+
+interface Waiting {
+  resolve(change: DocumentChange | null): void;
+  reject(err: unknown): void;
+}
+
+const STOPPING = () => new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS);
+
+function refusalOf(error: SentError): Error {
+  return error.code
+    ? new StoreError(error.code, error.message, error.retryAfterMs)
+    : new Error(error.message);
+}
+
+export class RelayedDocumentStore implements DocumentStore {
+  readonly linedReads = true;
+  private readonly reads: SqliteDocumentStore;
+  private readonly listeners = new Set<(change: DocumentChange) => void>();
+  private published = 0;
+  /** Changes received and not yet published. */
+  private queue: DocumentChange[] = [];
+  /** Reads waiting for the sequence they reflect to be published, by that sequence. */
+  private readonly readers = new Map<number, (() => void)[]>();
+  /** Answers of this process's writes, held until their change is published here. */
+  private readonly answerAt = new Map<number, () => void>();
+  private readonly writes = new Map<number, Waiting>();
+  private nextWrite = 1;
+  /** Set while readers that were let go run on, before the feed goes further. */
+  private pausing = false;
+  private closed = false;
+  private readonly stop: () => void;
+  private readonly sequence;
+  private readonly begin;
+  private readonly end;
+
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly channel: PrimaryChannel,
+    private readonly onError: (err: unknown) => void,
+    started: (seq: number) => void,
+  ) {
+    this.reads = new SqliteDocumentStore(db, { readsOnly: true, onError });
+    this.sequence = db.prepare<[], { seq: number }>(
+      'SELECT seq FROM document_sequence WHERE one = 1',
+    );
+    this.begin = db.prepare('BEGIN');
+    this.end = db.prepare('COMMIT');
+    this.stop = channel.onMessage((message) => {
+      try {
+        if (message.t === 'from') {
+          this.published = message.seq;
+          started(message.seq);
+        } else this.receive(message);
+      } catch (err) {
+        this.onError(err);
+      }
+    });
+    channel.send({ t: 'hello' });
+  }
+
+  /** Opens the store once the primary's feed has started for it. */
+  static open(
+    db: Database.Database,
+    channel: PrimaryChannel,
+    onError: (err: unknown) => void = (err) => console.error('document store:', err),
+  ): Promise<RelayedDocumentStore> {
+    return new Promise((resolve) => {
+      const store: RelayedDocumentStore = new RelayedDocumentStore(db, channel, onError, () =>
+        resolve(store),
+      );
+    });
+  }
+
+  get seq(): number {
+    return this.published;
+  }
+
+  get(path: readonly string[]): Promise<StoredDocument | null> {
+    return this.lined(() => this.reads.get(path));
+  }
+
+  query(query: WireQuery): Promise<StoredDocument[]> {
+    return this.lined(() => this.reads.query(query));
+  }
+
+  scan(query: WireQuery, after: string, budget: ScanBudget): Promise<ScanPage> {
+    return this.lined(() => this.reads.scan(query, after, budget));
+  }
+
+  changesSince(
+    query: WireQuery,
+    since: number,
+    held: readonly string[] | undefined,
+  ): Promise<Resume | null> {
+    return this.lined(() => this.reads.changesSince(query, since, held));
+  }
+
+  write(request: WriteRequest, authorize: WriteAuthorizer): Promise<DocumentChange | null> {
+    if (this.closed) return Promise.reject(STOPPING());
+    // The primary judges the write again from its authority: a write without one goes nowhere.
+    if (!authorize.authority)
+      return Promise.reject(new Error('a write reached the store without its authority'));
+    let write;
+    try {
+      write = sendWrite(request);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const id = this.nextWrite++;
+    return new Promise((resolve, reject) => {
+      this.writes.set(id, { resolve, reject });
+      this.channel.send({ t: 'write', id, write, authority: authorize.authority });
+    });
+  }
+
+  onChange(listener: (change: DocumentChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Waits (a while) for the answers of the writes sent, then takes no more. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const end = Date.now() + 10_000;
+    while (this.writes.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    this.closed = true;
+    this.stop();
+    for (const waiting of this.writes.values()) waiting.reject(STOPPING());
+    this.writes.clear();
+    for (const readers of this.readers.values()) for (const resolve of readers) resolve();
+    this.readers.clear();
+    await this.reads.close();
+  }
+
+  /**
+   * One read in one read transaction with the sequence it reflects; it resolves when this process has
+   * published exactly that sequence (at once when it has).
+   */
+  private lined<T>(read: () => Promise<T>): Promise<T> {
+    let seq: number;
+    let result: Promise<T>;
+    this.begin.run();
+    try {
+      seq = this.sequence.get()!.seq;
+      result = read();
+    } finally {
+      if (this.db.inTransaction) this.end.run();
+    }
+    if (seq <= this.published || this.closed) return result;
+    return new Promise((resolve) => {
+      let readers = this.readers.get(seq);
+      if (!readers) this.readers.set(seq, (readers = []));
+      readers.push(() => resolve(result));
+    });
+  }
+
+  private receive(message: ToServing): void {
+    switch (message.t) {
+      case 'feed': {
+        const changes = message.changes.map(receiveChange);
+        for (const change of changes) this.queue.push(change);
+        for (const [id, seq] of message.answers) {
+          const waiting = this.writes.get(id);
+          if (!waiting) continue;
+          this.writes.delete(id);
+          const change = seq === null ? undefined : changes.find((c) => c.seq === seq);
+          if (seq === null || seq <= this.published) waiting.resolve(change ?? null);
+          else this.answerAt.set(seq, () => waiting.resolve(change ?? null));
+        }
+        return this.pump();
+      }
+      case 'refused': {
+        const waiting = this.writes.get(message.id);
+        this.writes.delete(message.id);
+        waiting?.reject(refusalOf(message.error));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Publishes what is due, in order; stops for a turn where readers wait at the sequence reached. */
+  private pump(): void {
+    if (this.pausing) return;
+    let i = 0;
+    for (;;) {
+      const readers = this.readers.get(this.published);
+      if (readers) {
+        this.readers.delete(this.published);
+        for (const resolve of readers) resolve();
+        this.pausing = true;
+        this.queue = this.queue.slice(i);
+        // Their continuations run before anything later is published.
+        setImmediate(() => {
+          this.pausing = false;
+          this.pump();
+        });
+        return;
+      }
+      const next = this.queue[i++];
+      if (!next) break;
+      if (next.seq <= this.published) continue;
+      if (next.seq !== this.published + 1)
+        this.onError(new Error(`the feed skipped from ${this.published} to ${next.seq}`));
+      this.published = next.seq;
+      for (const listener of this.listeners) {
+        try {
+          listener(next);
+        } catch (err) {
+          this.onError(err);
+        }
+      }
+      const answer = this.answerAt.get(next.seq);
+      if (answer) {
+        this.answerAt.delete(next.seq);
+        answer();
+      }
+    }
+    this.queue = [];
+  }
+}

@@ -1,0 +1,162 @@
+// The primary's side of the document store when several processes serve: it alone writes. Each write
+// a serving process sends is judged by rules rebuilt here from the authority it carries, committed by
+// the one store (group commit and durability as always), and answered after every committed change has
+// gone, in sequence order, to every serving process. Notices are relayed to the others, and quota
+// counts add up here.
+
+import { StoreError, type DocumentStore } from '../store/document-store.js';
+import { MemoryQuotaLedger } from '../limits/shared-quotas.js';
+import { authorityOf, judgeFor, type RuleSetting } from '../rules/write-authority.js';
+import type { Channel } from './channel.js';
+import {
+  receiveWrite,
+  sendChange,
+  type SentChange,
+  type SentError,
+  type ToPrimary,
+  type ToServing,
+} from './messages.js';
+
+export type ServingChannel = Channel<ToPrimary, ToServing>;
+
+interface Peer {
+  channel: ServingChannel;
+  /** Set once it listens to the feed. */
+  listening: boolean;
+  changes: SentChange[];
+  answers: [number, number | null][];
+  stop: () => void;
+}
+
+export function errorOf(err: unknown): SentError {
+  if (err instanceof StoreError)
+    return {
+      code: err.code,
+      message: err.message,
+      ...(err.retryAfterMs !== undefined ? { retryAfterMs: err.retryAfterMs } : {}),
+    };
+  return { message: 'Internal error' };
+}
+
+export class StoreHost {
+  private readonly peers = new Set<Peer>();
+  private readonly quotas = new MemoryQuotaLedger();
+  private readonly stopFeed: () => void;
+  /** Writes taken and not yet answered. */
+  private inFlight = new Set<Promise<unknown>>();
+  private sending: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly setting: RuleSetting,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    this.stopFeed = store.onChange((change) => {
+      // Put into words once for every process.
+      const sent = sendChange(change);
+      for (const peer of this.peers) if (peer.listening) peer.changes.push(sent);
+      this.sendSoon();
+    });
+  }
+
+  /** Serves one process over its channel; answers how to stop. */
+  attach(channel: ServingChannel): () => void {
+    const peer: Peer = { channel, listening: false, changes: [], answers: [], stop: () => {} };
+    peer.stop = channel.onMessage((message) => {
+      try {
+        this.receive(peer, message);
+      } catch (err) {
+        this.onError(err);
+      }
+    });
+    this.peers.add(peer);
+    return () => {
+      peer.stop();
+      this.peers.delete(peer);
+    };
+  }
+
+  /** Resolves once every write taken has been answered. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    this.sendNow();
+  }
+
+  close(): void {
+    this.stopFeed();
+    this.sendNow();
+    for (const peer of this.peers) peer.stop();
+    this.peers.clear();
+  }
+
+  private receive(peer: Peer, message: ToPrimary): void {
+    switch (message.t) {
+      case 'hello':
+        // Everything committed after this is in its feed; what came before, it reads itself.
+        this.sendNow();
+        peer.listening = true;
+        peer.channel.send({ t: 'from', seq: this.store.seq });
+        return;
+      case 'write':
+        return this.write(peer, message.id, message);
+      case 'notice':
+        for (const other of this.peers)
+          if (other !== peer)
+            other.channel.send({ t: 'notice', channel: message.channel, text: message.text });
+        return;
+      case 'quota': {
+        const { id, replica, rows, since } = message;
+        void this.quotas.exchange(replica, rows, since).then((exchanged) => {
+          peer.channel.send({ t: 'quota', id, ...exchanged });
+          return this.quotas.prune(Date.now());
+        });
+        return;
+      }
+    }
+  }
+
+  private write(peer: Peer, id: number, message: Extract<ToPrimary, { t: 'write' }>): void {
+    const refuse = (err: unknown) => peer.channel.send({ t: 'refused', id, error: errorOf(err) });
+    const authority = authorityOf(message.authority);
+    // Never judged without knowing for whom: the rules are built here, not taken from the sender.
+    if (!authority)
+      return refuse(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
+    let request;
+    try {
+      request = receiveWrite(message.write);
+    } catch (err) {
+      return refuse(new StoreError('invalid-argument', (err as Error).message));
+    }
+    const done = this.store.write(request, judgeFor(authority, this.setting)).then(
+      (change) => {
+        peer.answers.push([id, change?.seq ?? null]);
+        this.sendSoon();
+      },
+      (err: unknown) => {
+        if (!(err instanceof StoreError)) this.onError(err);
+        // Behind the changes already due, so that nothing the process was told comes out of order.
+        this.sendNow();
+        refuse(err);
+      },
+    );
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
+  }
+
+  private sendSoon(): void {
+    this.sending ??= setImmediate(() => this.sendNow());
+  }
+
+  /** The changes and answers due, one message per process. */
+  private sendNow(): void {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = null;
+    for (const peer of this.peers) {
+      if (peer.changes.length === 0 && peer.answers.length === 0) continue;
+      const { changes, answers } = peer;
+      peer.changes = [];
+      peer.answers = [];
+      peer.channel.send({ t: 'feed', changes, answers });
+    }
+  }
+}
