@@ -19,6 +19,7 @@ import { registerReadiness } from './http/readiness.js';
 import type { AccountOptions } from './accounts/accounts-plugin.js';
 import { scaledStoreLimits, type StoreLimits } from './limits/store-limits.js';
 import type { StorageOptions } from './storage/storage-plugin.js';
+import type { PrimaryChannel } from './processes/relayed-store.js';
 
 export interface ZuvServer {
   app: FastifyInstance;
@@ -46,6 +47,8 @@ export interface BuildOptions {
   storage?: StorageOptions;
   /** Told in the health answer, where several processes serve one port: which one answered. */
   process?: number;
+  /** On SQLite, the primary process that owns the document writes, when several processes serve. */
+  primary?: PrimaryChannel;
 }
 
 export async function buildServer(
@@ -81,6 +84,7 @@ export async function buildServer(
     (err) => app.log.warn({ err: err.message }, 'a database connection was lost while idle'),
     (err) => app.log.error({ err }, 'document store'),
     (err) => app.log.warn({ err }, 'state shared with other replicas'),
+    options.primary ?? null,
   );
   // Hooks run last-added first: this one after every module's own, which may still need the database.
   app.addHook('onClose', () => databases.close());

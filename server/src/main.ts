@@ -6,6 +6,7 @@ import { DatabaseOpenError } from './db/database.js';
 import { PictureStoreOpenError } from './storage/s3-picture-bytes.js';
 import { runPrimary } from './processes/primary.js';
 import type { ToPrimary, ToServing } from './processes/messages.js';
+import { primaryChannel } from './processes/channel.js';
 import {
   scaledUploadLimits,
   uploadLimitsFromEnv,
@@ -42,7 +43,7 @@ async function serve(): Promise<void> {
     server = await buildServer(config, {
       logger: true,
       storage: { uploads },
-      ...(underPrimary ? { process: process.pid } : {}),
+      ...(underPrimary ? { process: process.pid, primary: primaryChannel() } : {}),
     });
   } catch (err) {
     if (!(err instanceof DatabaseOpenError || err instanceof PictureStoreOpenError)) throw err;

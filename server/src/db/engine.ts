@@ -14,11 +14,9 @@ import { PostgresNotices } from './postgres-notices.js';
 import { migrations, postgresMigrations } from './schema.js';
 import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite-sql.js';
-import { primaryChannel } from '../processes/channel.js';
 import { RelayedDocumentStore, type PrimaryChannel } from '../processes/relayed-store.js';
 import { RelayedNotices } from '../processes/relayed-notices.js';
 import { RelayedQuotaLedger } from '../processes/relayed-quota-ledger.js';
-import { servesUnderPrimary } from '../processes/roles.js';
 
 export interface Databases {
   /** Where accounts, throttles, picture records and moderation live. */
@@ -70,9 +68,12 @@ export async function openDatabases(
   onIdleError?: (err: Error) => void,
   onStoreError: (err: unknown) => void = (err) => console.error('document store:', err),
   onSharingError: (err: unknown) => void = (err) => console.error('shared state:', err),
+  /** The primary this process serves under, when several share one machine. */
+  underPrimary: PrimaryChannel | null = null,
 ): Promise<Databases> {
   const { sql, sqlite } = await openSql(dataDir, databaseUrl, onIdleError);
-  const primary: PrimaryChannel | null = sqlite && servesUnderPrimary() ? primaryChannel() : null;
+  // On PostgreSQL every process is a replica of its own.
+  const primary = sqlite ? underPrimary : null;
   let documents: DocumentStore;
   try {
     documents = primary

@@ -46,6 +46,8 @@ export type ToPrimary =
   | { t: 'write'; id: number; write: SentWrite; authority: unknown }
   | { t: 'notice'; channel: string; text: string }
   | { t: 'quota'; id: number; replica: string; rows: CounterDelta[]; since: number | null }
+  /** A read waits for a sequence the feed has not brought: where does the database stand? */
+  | { t: 'sync' }
   /** Serving: listening on the port. */
   | { t: 'ready' };
 
@@ -55,6 +57,8 @@ export type ToServing =
   /** Changes in sequence order, then answers to this process's writes committed with them. */
   | { t: 'feed'; changes: SentChange[]; answers: [id: number, seq: number | null][] }
   | { t: 'refused'; id: number; error: SentError }
+  /** Every change the primary committed up to the database's `seq` is in the feed before this. */
+  | { t: 'synced'; seq: number }
   | { t: 'notice'; channel: string; text: string }
   | ({ t: 'quota'; id: number } & Exchanged)
   /** Shutting down: stop taking sockets, finish, exit. */

@@ -14,8 +14,7 @@ import { pictureLookup } from '../storage/picture-lookup.js';
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { workerChannel } from './channel.js';
 import type { ToPrimary, ToServing } from './messages.js';
-import { SERVING_ROLE } from './roles.js';
-import { StoreHost } from './store-host.js';
+import { StoreHost, storedSeq } from './store-host.js';
 
 /** Restarts of a process that dies soon after starting, in a row, before the primary gives up. */
 const MAX_QUICK_DEATHS = 5;
@@ -38,6 +37,7 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
       store,
       { picture: pictureLookup({ sql: new SqliteSql(sqlite) }), publicUrl: config.publicUrl },
       onError,
+      storedSeq(sqlite),
     );
     const theHost = host;
     close = async () => {
@@ -54,7 +54,7 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
   const serving = new Set<Worker>();
 
   const start = () => {
-    const worker = cluster.fork(SERVING_ROLE);
+    const worker = cluster.fork();
     const startedAt = Date.now();
     serving.add(worker);
     const detach = host?.attach(workerChannel<ToPrimary, ToServing>(worker));

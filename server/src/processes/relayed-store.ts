@@ -35,6 +35,9 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
+/** How long a read waits for the feed before asking where the database stands. */
+const SYNC_AFTER_MS = 100;
+
 const STOPPING = () => new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS);
 
 function refusalOf(error: SentError): Error {
@@ -48,8 +51,9 @@ export class RelayedDocumentStore implements DocumentStore {
   private readonly reads: SqliteDocumentStore;
   private readonly listeners = new Set<(change: DocumentChange) => void>();
   private published = 0;
-  /** Changes received and not yet published. */
-  private queue: DocumentChange[] = [];
+  /** Changes received and not yet published, and how far the database stood when last asked. */
+  private queue: (DocumentChange | { skipTo: number })[] = [];
+  private syncing: NodeJS.Timeout | null = null;
   /** Reads waiting for the sequence they reflect to be published, by that sequence. */
   private readonly readers = new Map<number, (() => void)[]>();
   /** Answers of this process's writes, held until their change is published here. */
@@ -155,6 +159,7 @@ export class RelayedDocumentStore implements DocumentStore {
     const end = Date.now() + 10_000;
     while (this.writes.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     this.closed = true;
+    if (this.syncing) clearTimeout(this.syncing);
     this.stop();
     for (const waiting of this.writes.values()) waiting.reject(STOPPING());
     this.writes.clear();
@@ -178,6 +183,11 @@ export class RelayedDocumentStore implements DocumentStore {
       if (this.db.inTransaction) this.end.run();
     }
     if (seq <= this.published || this.closed) return result;
+    // Rows written beside the server (an import) take numbers no feed brings: asked after a while.
+    this.syncing ??= setTimeout(() => {
+      this.syncing = null;
+      if (this.readers.size > 0) this.channel.send({ t: 'sync' });
+    }, SYNC_AFTER_MS);
     return new Promise((resolve) => {
       let readers = this.readers.get(seq);
       if (!readers) this.readers.set(seq, (readers = []));
@@ -200,6 +210,9 @@ export class RelayedDocumentStore implements DocumentStore {
         }
         return this.pump();
       }
+      case 'synced':
+        this.queue.push({ skipTo: message.seq });
+        return this.pump();
       case 'refused': {
         const waiting = this.writes.get(message.id);
         this.writes.delete(message.id);
@@ -231,9 +244,13 @@ export class RelayedDocumentStore implements DocumentStore {
       }
       const next = this.queue[i++];
       if (!next) break;
+      if ('skipTo' in next) {
+        // What the primary did not commit is not for live queries: numbers given out beside it.
+        this.published = Math.max(this.published, next.skipTo);
+        continue;
+      }
+      // A gap before it is rows written beside the server, as above.
       if (next.seq <= this.published) continue;
-      if (next.seq !== this.published + 1)
-        this.onError(new Error(`the feed skipped from ${this.published} to ${next.seq}`));
       this.published = next.seq;
       for (const listener of this.listeners) {
         try {

@@ -4,6 +4,7 @@
 // gone, in sequence order, to every serving process. Notices are relayed to the others, and quota
 // counts add up here.
 
+import type Database from 'better-sqlite3';
 import { StoreError, type DocumentStore } from '../store/document-store.js';
 import { MemoryQuotaLedger } from '../limits/shared-quotas.js';
 import { authorityOf, judgeFor, type RuleSetting } from '../rules/write-authority.js';
@@ -38,6 +39,12 @@ export function errorOf(err: unknown): SentError {
   return { message: 'Internal error' };
 }
 
+/** The sequence as a SQLite database holds it. */
+export function storedSeq(db: Database.Database): () => number {
+  const row = db.prepare<[], { seq: number }>('SELECT seq FROM document_sequence WHERE one = 1');
+  return () => row.get()!.seq;
+}
+
 export class StoreHost {
   private readonly peers = new Set<Peer>();
   private readonly quotas = new MemoryQuotaLedger();
@@ -50,6 +57,8 @@ export class StoreHost {
     private readonly store: DocumentStore,
     private readonly setting: RuleSetting,
     private readonly onError: (err: unknown) => void,
+    /** The sequence as the database holds it, with changes made beside the server (an import). */
+    private readonly storedSeq: () => number = () => store.seq,
   ) {
     this.stopFeed = store.onChange((change) => {
       // Put into words once for every process.
@@ -99,6 +108,11 @@ export class StoreHost {
         return;
       case 'write':
         return this.write(peer, message.id, message);
+      case 'sync':
+        // Behind every change committed here: past them, numbers were given out beside the server.
+        this.sendNow();
+        peer.channel.send({ t: 'synced', seq: this.storedSeq() });
+        return;
       case 'notice':
         for (const other of this.peers)
           if (other !== peer)

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildServer, type BuildOptions, type ZuvServer } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
 import { createDatabase } from './postgres.js';
+import { startTestPrimary, underPrimary } from './primary.js';
 
 export interface TestServer {
   server: ZuvServer;
@@ -65,7 +66,18 @@ export async function startTestServer(
     overrides.databaseUrl !== undefined ? null : ((await testDatabaseUrl(dataDir)) ?? null);
   // Tests write far faster than people; the limits' own tests set theirs.
   const config = loopbackConfig(dataDir, { limitsScale: 1000, databaseUrl, ...overrides });
-  const server = await buildServer(config, options);
+  const primary =
+    underPrimary && !config.databaseUrl ? startTestPrimary(dataDir, config.publicUrl) : null;
+  let server: ZuvServer;
+  try {
+    server = await buildServer(
+      config,
+      primary ? { ...options, primary: primary.channel() } : options,
+    );
+  } catch (err) {
+    await primary?.close();
+    throw err;
+  }
   const address = await server.app.listen({ host: config.host, port: config.port });
   return {
     server,
@@ -74,6 +86,7 @@ export async function startTestServer(
     config,
     async stop() {
       await server.close();
+      await primary?.close();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
