@@ -9,7 +9,8 @@
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
 // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts;
 // BENCH_WRITE_RATE=100 paces the writers to that many writes a second in all, instead of each
-// writing again as soon as it is answered)
+// writing again as soon as it is answered; BENCH_PROCESSES=1,4 runs each scenario with the server
+// as one process and then as that many (ZUV_PROCESSES), back to back)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +31,8 @@ const RUN_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
 /** Writes a second over all writers, when paced. */
 const WRITE_RATE = process.env.BENCH_WRITE_RATE ? Number(process.env.BENCH_WRITE_RATE) : undefined;
 const DRAIN_TIMEOUT_MS = 120_000;
+/** Server processes (ZUV_PROCESSES) each scenario runs with, one after another. */
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number);
 const SUBSCRIBER_ACCOUNTS = 10;
 const WRITER_COUNTS = [1, 10, 100];
 const QUERY = { path: [BENCH_COLLECTION], orderBy: 'datePublished' };
@@ -89,12 +92,26 @@ interface Account {
   email: string;
 }
 
-/** Server CPU time so far (user + system, every thread), in milliseconds. */
+/** Server CPU time so far (user + system, every thread, every server process), in milliseconds. */
 function cpuMs(server: ServerProcess): number {
-  const stat = fs.readFileSync(`/proc/${server.proc.pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+  const fieldsOf = (pid: string) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return null;
+    }
+  };
+  const primary = String(server.proc.pid);
+  let total = 0;
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    const fields = fieldsOf(pid);
+    // The server and the processes it started (ppid is the second field after the name).
+    if (!fields || (pid !== primary && fields[1] !== primary)) continue;
+    // utime and stime, in clock ticks of 10 ms.
+    total += (Number(fields[11]) + Number(fields[12])) * 10;
+  }
+  return total;
 }
 
 async function signUps(url: string, n: number, prefix: string): Promise<Account[]> {
@@ -151,10 +168,13 @@ async function session(wsUrl: string, token: string, deflate = false) {
   };
 }
 
-async function startBenchServer() {
+async function startBenchServer(processCount: number) {
   const dataDir = tempDataDir();
   // Far beyond one person's limits: the benchmark's few accounts write and listen for thousands.
-  const server = await startServerProcess(dataDir, { ZUV_LIMITS_SCALE: '1000' });
+  const server = await startServerProcess(dataDir, {
+    ZUV_LIMITS_SCALE: '1000',
+    ZUV_PROCESSES: String(processCount),
+  });
   const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
   const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');
   const readers = await signUps(server.url, SUBSCRIBER_ACCOUNTS, 'reader');
@@ -355,9 +375,10 @@ async function scenario(
   batches: boolean,
   writerCounts: number[],
   print: (line: string) => void,
+  processCount: number,
   extra?: (s: Awaited<ReturnType<typeof startBenchServer>>) => Promise<void>,
 ) {
-  const bench = await startBenchServer();
+  const bench = await startBenchServer(processCount);
   const clients: Client[] = [];
   try {
     await extra?.(bench);
@@ -417,6 +438,7 @@ async function scenario(
         `w${writerCount}`,
       );
       const cols = [
+        String(processCount).padStart(4),
         `${String(subscriberCount).padStart(6)}${deflate ? 'z' : batches ? ' ' : 'o'}`,
         String(writerCount).padStart(4),
         String(r.ackedPerSecond).padStart(8),
@@ -455,10 +477,10 @@ async function main() {
   );
   console.log('');
   console.log(
-    '  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
+    '  proc  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
   );
   console.log(
-    '                           (ms)             (ms)                     (of one core) (on the wire)',
+    '                                 (ms)             (ms)                     (of one core) (on the wire)',
   );
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
@@ -466,18 +488,20 @@ async function main() {
   for (const s of SCENARIOS.filter(
     (s) => !only || s.subscribers === 0 || only.includes(String(s.subscribers)),
   ))
-    await scenario(
-      s.subscribers,
-      s.deflate,
-      s.batches,
-      s.writers,
-      (line) => console.log('  ' + line),
-      s.subscribers === 0
-        ? async (bench) => {
-            bytes = await wireBytes(bench.wsUrl, bench.readers[0]!, bench.writers[0]!);
-          }
-        : undefined,
-    );
+    for (const processCount of PROCESS_COUNTS)
+      await scenario(
+        s.subscribers,
+        s.deflate,
+        s.batches,
+        s.writers,
+        (line) => console.log('  ' + line),
+        processCount,
+        s.subscribers === 0 && !bytes
+          ? async (bench) => {
+              bytes = await wireBytes(bench.wsUrl, bench.readers[0]!, bench.writers[0]!);
+            }
+          : undefined,
+      );
   console.log(
     '  (z: the subscribers offer compression, as browsers do; o: older clients, one delta per message)',
   );

@@ -72,8 +72,10 @@ describe('settings', () => {
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       s3: null,
       databaseUrl: null,
+      processes: 1,
     });
     expect(configFromEnv({ ZUV_LIMITS_SCALE: '100' }).limitsScale).toBe(100);
+    expect(configFromEnv({ ZUV_PROCESSES: '6' }).processes).toBe(6);
   });
 
   test.each([
@@ -114,6 +116,9 @@ describe('settings', () => {
     [{ ZUV_S3_BUCKET: 'zuv/../other' }, /ZUV_S3_BUCKET must be a bucket name/],
     [{ ZUV_S3_BUCKET: 'zuv', ZUV_S3_FORCE_PATH_STYLE: 'sometimes' }, /must be true or false/],
     [{ ZUV_S3_BUCKET: 'zuv', ZUV_S3_ENDPOINT: 'minio:9000' }, /ZUV_S3_ENDPOINT must be an http/],
+    [{ ZUV_PROCESSES: '0' }, /ZUV_PROCESSES must be a whole number from 1 to 64, not "0"/],
+    [{ ZUV_PROCESSES: '2.5' }, /ZUV_PROCESSES must be a whole number/],
+    [{ ZUV_PROCESSES: '65' }, /ZUV_PROCESSES must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -10,7 +10,8 @@ import { API, CLOSE } from '@zuv/client/wire';
 import { signUp, uniqueEmail } from '../helpers/http.js';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process.js';
 import { tempDataDir } from '../helpers/server.js';
-import { waitFor } from '../store/engines.js';
+import { createDatabase } from '../helpers/postgres.js';
+import { onPostgres, waitFor } from '../store/engines.js';
 import { newUser, postData, type TestUser } from '../store/fixtures.js';
 import { connect, type Message, type StoreClient } from '../store/socket-client.js';
 
@@ -91,7 +92,7 @@ function follow(client: StoreClient, id: number, first: Message) {
   return { ids, arrivals, seqs };
 }
 
-describe('three server processes on one SQLite data dir', () => {
+describe.skipIf(onPostgres)('three server processes on one SQLite data dir', () => {
   let dataDir: string;
   let server: ServerProcess;
 
@@ -237,43 +238,89 @@ describe('three server processes on one SQLite data dir', () => {
   });
 });
 
-test('the primary killed in the middle of writes loses none it acknowledged, and takes its serving processes with it', async () => {
-  const dataDir = tempDataDir();
-  try {
-    const server = await startServerProcess(dataDir, PROCESSES);
-    const serving = await servingProcesses(server.url);
-    const writer = await newUser(server.url);
-    const acknowledged: string[] = [];
-    const stream = (async () => {
-      for (let n = 0; ; n++) {
-        const id = `p${String(n).padStart(3, '0')}`;
-        const answer = await writer.client.request({
-          t: 'create',
-          path: ['alltextposts', id],
-          data: postData('alltextpostId', id, writer),
-        });
-        if (answer.t !== 'ok') return;
-        acknowledged.push(id);
-      }
-    })();
-    await waitFor(() => acknowledged.length >= 50);
-    server.proc.kill('SIGKILL');
-    await stream;
-    // No serving process outlives it to keep the port.
-    await waitFor(() => serving.every((pid) => !alive(pid)), 10_000);
-
-    const again = await startServerProcess(dataDir, PROCESSES);
+test.skipIf(onPostgres)(
+  'the primary killed in the middle of writes loses none it acknowledged, and takes its serving processes with it',
+  async () => {
+    const dataDir = tempDataDir();
     try {
-      const reader = await newUser(again.url);
-      const { first } = await reader.client.listen({ path: ['alltextposts'] });
-      const stored = (first.docs as { id: string }[]).map((d) => d.id);
-      expect(stored).toEqual(expect.arrayContaining(acknowledged));
-      reader.client.close();
+      const server = await startServerProcess(dataDir, PROCESSES);
+      const serving = await servingProcesses(server.url);
+      const writer = await newUser(server.url);
+      const acknowledged: string[] = [];
+      const stream = (async () => {
+        for (let n = 0; ; n++) {
+          const id = `p${String(n).padStart(3, '0')}`;
+          const answer = await writer.client.request({
+            t: 'create',
+            path: ['alltextposts', id],
+            data: postData('alltextpostId', id, writer),
+          });
+          if (answer.t !== 'ok') return;
+          acknowledged.push(id);
+        }
+      })();
+      await waitFor(() => acknowledged.length >= 50);
+      server.proc.kill('SIGKILL');
+      await stream;
+      // No serving process outlives it to keep the port.
+      await waitFor(() => serving.every((pid) => !alive(pid)), 10_000);
+
+      const again = await startServerProcess(dataDir, PROCESSES);
+      try {
+        const reader = await newUser(again.url);
+        const { first } = await reader.client.listen({ path: ['alltextposts'] });
+        const stored = (first.docs as { id: string }[]).map((d) => d.id);
+        expect(stored).toEqual(expect.arrayContaining(acknowledged));
+        reader.client.close();
+      } finally {
+        again.proc.kill('SIGTERM');
+        await new Promise((r) => again.proc.once('exit', r));
+      }
     } finally {
-      again.proc.kill('SIGTERM');
-      await new Promise((r) => again.proc.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);
+
+test.runIf(onPostgres)(
+  'on PostgreSQL, a post through one of two processes reaches live queries on the other',
+  async () => {
+    const dataDir = tempDataDir();
+    const url = await createDatabase(process.env.ZUV_TEST_POSTGRES_URL!);
+    const server = await startServerProcess(dataDir, {
+      ...PROCESSES,
+      ZUV_PROCESSES: '2',
+      ZUV_DATABASE_URL: url,
+    });
+    try {
+      expect(await servingProcesses(server.url, 2)).toHaveLength(2);
+      const writer = await newUser(server.url);
+      const watcher = await newUser(server.url);
+      // Four sockets in a row: two on each process.
+      const sockets = [watcher.client];
+      for (let i = 0; i < 3; i++) sockets.push(await connect(server.url, watcher.token));
+      const views = await Promise.all(
+        sockets.map(async (client) => {
+          const { id, first } = await client.listen({ path: ['alltextposts'] });
+          return follow(client, id, first);
+        }),
+      );
+      const ids = ['pg-1', 'pg-2', 'pg-3'];
+      for (const id of ids)
+        expect(
+          await writer.client.request({
+            t: 'create',
+            path: ['alltextposts', id],
+            data: postData('alltextpostId', id, writer),
+          }),
+        ).toMatchObject({ t: 'ok' });
+      await waitFor(() => views.every((v) => v.ids.size === ids.length), 15_000);
+      for (const view of views) expect(view.arrivals).toEqual(ids);
+      for (const client of [writer.client, ...sockets]) client.close();
+    } finally {
+      server.proc.kill('SIGTERM');
+      await new Promise((r) => server.proc.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
