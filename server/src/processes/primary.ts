@@ -14,6 +14,7 @@ import { pictureLookup } from '../storage/picture-lookup.js';
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { workerChannel } from './channel.js';
 import type { ToPrimary, ToServing } from './messages.js';
+import { judgeFor } from '../rules/write-authority.js';
 import { StoreHost, storedSeq } from './store-host.js';
 
 /** Restarts of a process that dies soon after starting, in a row, before the primary gives up. */
@@ -33,9 +34,13 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
     // Throws DatabaseOpenError with the reason before any process is started.
     const sqlite = openDatabase(config.dataDir, migrations);
     const store = new SqliteDocumentStore(sqlite, { onError });
+    const setting = {
+      picture: pictureLookup({ sql: new SqliteSql(sqlite) }),
+      publicUrl: config.publicUrl,
+    };
     host = new StoreHost(
       store,
-      { picture: pictureLookup({ sql: new SqliteSql(sqlite) }), publicUrl: config.publicUrl },
+      (authority) => judgeFor(authority, setting),
       onError,
       storedSeq(sqlite),
     );

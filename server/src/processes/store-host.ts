@@ -5,9 +5,9 @@
 // counts add up here.
 
 import type Database from 'better-sqlite3';
-import { StoreError, type DocumentStore } from '../store/document-store.js';
+import { StoreError, type DocumentStore, type WriteAuthorizer } from '../store/document-store.js';
 import { MemoryQuotaLedger } from '../limits/shared-quotas.js';
-import { authorityOf, judgeFor, type RuleSetting } from '../rules/write-authority.js';
+import { authorityOf, type WriteAuthority } from '../rules/write-authority.js';
 import type { Channel } from './channel.js';
 import {
   receiveWrite,
@@ -55,7 +55,8 @@ export class StoreHost {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly setting: RuleSetting,
+    /** The rules for writes under an authority: `judgeFor` over this server's setting. */
+    private readonly judgeOf: (authority: WriteAuthority) => WriteAuthorizer | null,
     private readonly onError: (err: unknown) => void,
     /** The sequence as the database holds it, with changes made beside the server (an import). */
     private readonly storedSeq: () => number = () => store.seq,
@@ -133,7 +134,8 @@ export class StoreHost {
     const refuse = (err: unknown) => peer.channel.send({ t: 'refused', id, error: errorOf(err) });
     const authority = authorityOf(message.authority);
     // Never judged without knowing for whom: the rules are built here, not taken from the sender.
-    if (!authority)
+    const judge = authority && this.judgeOf(authority);
+    if (!judge)
       return refuse(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
     let request;
     try {
@@ -141,7 +143,7 @@ export class StoreHost {
     } catch (err) {
       return refuse(new StoreError('invalid-argument', (err as Error).message));
     }
-    const done = this.store.write(request, judgeFor(authority, this.setting)).then(
+    const done = this.store.write(request, judge).then(
       (change) => {
         peer.answers.push([id, change?.seq ?? null]);
         this.sendSoon();

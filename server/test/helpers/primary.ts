@@ -9,6 +9,7 @@ import { SqliteSql } from '../../src/db/sqlite-sql.js';
 import { portChannel } from '../../src/processes/channel.js';
 import type { ToPrimary, ToServing } from '../../src/processes/messages.js';
 import type { PrimaryChannel } from '../../src/processes/relayed-store.js';
+import { judgeFor } from '../../src/rules/write-authority.js';
 import { StoreHost, storedSeq } from '../../src/processes/store-host.js';
 import { pictureLookup } from '../../src/storage/picture-lookup.js';
 import { SqliteDocumentStore } from '../../src/store/sqlite-store.js';
@@ -26,9 +27,10 @@ export function startTestPrimary(dataDir: string, publicUrl: string | null = nul
   const db = openDatabase(dataDir, migrations);
   const onError = (err: unknown) => console.error('test primary:', err);
   const store = new SqliteDocumentStore(db, { onError });
+  const setting = { picture: pictureLookup({ sql: new SqliteSql(db) }), publicUrl };
   const host = new StoreHost(
     store,
-    { picture: pictureLookup({ sql: new SqliteSql(db) }), publicUrl },
+    (authority) => judgeFor(authority, setting),
     onError,
     storedSeq(db),
   );
