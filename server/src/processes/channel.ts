@@ -4,6 +4,9 @@
 import type { Worker } from 'node:cluster';
 import type { MessagePort } from 'node:worker_threads';
 
+/** A send that fails went to a process that just ended: its end is handled where it is noticed. */
+const ignore = () => {};
+
 export interface Channel<In, Out> {
   send(message: Out): void;
   onMessage(listener: (message: In) => void): () => void;
@@ -14,7 +17,7 @@ export function workerChannel<In, Out>(worker: Worker): Channel<In, Out> {
   return {
     send: (message) => {
       // A worker that is gone gets nothing: its clients reconnect to the others.
-      if (worker.isConnected()) worker.send(message as object);
+      if (worker.isConnected()) worker.send(message as object, undefined, ignore);
     },
     onMessage(listener) {
       const on = (message: In) => listener(message);
@@ -28,7 +31,8 @@ export function workerChannel<In, Out>(worker: Worker): Channel<In, Out> {
 export function primaryChannel<In, Out>(): Channel<In, Out> {
   return {
     send: (message) => {
-      if (process.connected) process.send!(message as object);
+      // Without a primary this process ends (see main), whatever it was saying.
+      if (process.connected) process.send!(message as object, undefined, undefined, ignore);
     },
     onMessage(listener) {
       const on = (message: unknown) => listener(message as In);

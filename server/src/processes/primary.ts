@@ -63,6 +63,8 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
     const startedAt = Date.now();
     serving.add(worker);
     const detach = host?.attach(workerChannel<ToPrimary, ToServing>(worker));
+    // A message to a process that died in the meantime: its exit is what counts.
+    worker.on('error', () => {});
     worker.on('message', (message: ToPrimary) => {
       if (message?.t !== 'ready') return;
       everReady = true;

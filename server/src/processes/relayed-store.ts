@@ -4,7 +4,8 @@
 // it reflects and resolves once exactly that much has been published here, before anything later, so a
 // live query opened from it misses no change and gets none twice.
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import { SERVING_BUSY_MS } from '../db/database.js';
 import type { WireQuery } from '@zuv/client/wire';
 import {
   StoreError,
@@ -68,12 +69,18 @@ export class RelayedDocumentStore implements DocumentStore {
   private readonly begin;
   private readonly end;
 
+  private readonly db: Database.Database;
+
   private constructor(
-    private readonly db: Database.Database,
+    file: string,
     private readonly channel: PrimaryChannel,
     private readonly onError: (err: unknown) => void,
     started: (seq: number) => void,
   ) {
+    // A connection of its own: the SQL layer's transactions on the other stay open across turns.
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma(`busy_timeout = ${SERVING_BUSY_MS}`);
+    this.db = db;
     this.reads = new SqliteDocumentStore(db, { readsOnly: true, onError });
     this.sequence = db.prepare<[], { seq: number }>(
       'SELECT seq FROM document_sequence WHERE one = 1',
@@ -93,14 +100,14 @@ export class RelayedDocumentStore implements DocumentStore {
     channel.send({ t: 'hello' });
   }
 
-  /** Opens the store once the primary's feed has started for it. */
+  /** Opens the store on the database's file once the primary's feed has started for it. */
   static open(
     db: Database.Database,
     channel: PrimaryChannel,
     onError: (err: unknown) => void = (err) => console.error('document store:', err),
   ): Promise<RelayedDocumentStore> {
     return new Promise((resolve) => {
-      const store: RelayedDocumentStore = new RelayedDocumentStore(db, channel, onError, () =>
+      const store: RelayedDocumentStore = new RelayedDocumentStore(db.name, channel, onError, () =>
         resolve(store),
       );
     });
@@ -166,6 +173,7 @@ export class RelayedDocumentStore implements DocumentStore {
     for (const readers of this.readers.values()) for (const resolve of readers) resolve();
     this.readers.clear();
     await this.reads.close();
+    this.db.close();
   }
 
   /**

@@ -51,7 +51,7 @@ export class StoreHost {
   private readonly stopFeed: () => void;
   /** Writes taken and not yet answered. */
   private inFlight = new Set<Promise<unknown>>();
-  private sending: NodeJS.Immediate | null = null;
+  private sendDue = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -159,14 +159,21 @@ export class StoreHost {
     void done.finally(() => this.inFlight.delete(done));
   }
 
+  /**
+   * Right after the commit's own turn: its writers' answers are queued before the first change is told,
+   * so they all go in the same message as their changes.
+   */
   private sendSoon(): void {
-    this.sending ??= setImmediate(() => this.sendNow());
+    if (this.sendDue) return;
+    this.sendDue = true;
+    queueMicrotask(() => {
+      if (this.sendDue) this.sendNow();
+    });
   }
 
   /** The changes and answers due, one message per process. */
   private sendNow(): void {
-    if (this.sending) clearImmediate(this.sending);
-    this.sending = null;
+    this.sendDue = false;
     for (const peer of this.peers) {
       if (peer.changes.length === 0 && peer.answers.length === 0) continue;
       const { changes, answers } = peer;
