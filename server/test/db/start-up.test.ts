@@ -21,13 +21,22 @@ afterEach(async () => {
 });
 
 /** Starts the server as `npm start` does; resolves with its exit code and what it wrote to stderr. */
-function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+function start(
+  dataDir: string,
+  processes: string,
+): Promise<{ code: number | null; stderr: string }> {
   const proc = spawn(
     process.execPath,
     ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZUV_DATA_DIR: dataDir,
+        ZUV_PROCESSES: processes,
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
@@ -65,12 +74,17 @@ const cases: [string, (dir: string) => Promise<string>, RegExp][] = [
   ],
 ];
 
-test.each(cases)(
-  'a database %s: one line on why, and a non-zero exit',
-  async (_name, make, reason) => {
+// One process, or a primary that opens the database before it starts any other.
+test.each(
+  cases.flatMap(([name, make, reason]) =>
+    ['1', '3'].map((processes) => [name, processes, make, reason] as const),
+  ),
+)(
+  'a database %s: one line on why, and a non-zero exit (ZUV_PROCESSES=%s)',
+  async (_name, processes, make, reason) => {
     const dir = tempDataDir();
     dirs.push(dir);
-    const { code, stderr } = await start(await make(dir));
+    const { code, stderr } = await start(await make(dir), processes);
     expect(code).not.toBe(0);
     const lines = stderr.trim().split('\n');
     expect(lines).toHaveLength(1);

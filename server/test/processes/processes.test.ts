@@ -5,6 +5,8 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API, CLOSE } from '@zuv/client/wire';
 import { signUp, uniqueEmail } from '../helpers/http.js';
@@ -320,6 +322,54 @@ test.runIf(onPostgres)(
     } finally {
       server.proc.kill('SIGTERM');
       await new Promise((r) => server.proc.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test.skipIf(onPostgres)(
+  'SIGTERM on the primary drains every process: what was answered is on disk, sockets are told to come back, and it exits 0',
+  async () => {
+    const dataDir = tempDataDir();
+    try {
+      const server = await startServerProcess(dataDir, PROCESSES);
+      const writers: TestUser[] = [];
+      for (let i = 0; i < 3; i++) writers.push(await newUser(server.url));
+      const answers = writers.flatMap((w, wi) =>
+        Array.from({ length: 30 }, (_, n) => {
+          const id = `t${wi}-${String(n).padStart(2, '0')}`;
+          return w.client
+            .request({
+              t: 'create',
+              path: ['alltextposts', id],
+              data: postData('alltextpostId', id, w),
+            })
+            .then((answer) => ({ id, answer }));
+        }),
+      );
+      const exited = new Promise<number | null>((r) => server.proc.once('exit', r));
+      server.proc.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const closes = await Promise.all(writers.map((w) => w.client.closed));
+      for (const c of closes) expect(c.code).toBe(1012);
+      const answered = (await Promise.all(answers)).filter((a) => a.answer.t === 'ok');
+    // Those sent before the drain began are answered; the rest the clients send again elsewhere.
+    expect(answered.length).toBeGreaterThan(0);
+      const db = new Database(path.join(dataDir, 'zuv.sqlite'), { readonly: true });
+      try {
+        const stored = new Set(
+          db
+            .prepare<[], { id: string }>(
+              "SELECT id FROM documents WHERE collection = 'alltextposts'",
+            )
+            .all()
+            .map((r) => r.id),
+        );
+        for (const { id } of answered) expect(stored.has(id)).toBe(true);
+      } finally {
+        db.close();
+      }
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
