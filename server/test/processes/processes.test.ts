@@ -353,8 +353,8 @@ test.skipIf(onPostgres)(
       const closes = await Promise.all(writers.map((w) => w.client.closed));
       for (const c of closes) expect(c.code).toBe(1012);
       const answered = (await Promise.all(answers)).filter((a) => a.answer.t === 'ok');
-    // Those sent before the drain began are answered; the rest the clients send again elsewhere.
-    expect(answered.length).toBeGreaterThan(0);
+      // Those sent before the drain began are answered; the rest the clients send again elsewhere.
+      expect(answered.length).toBeGreaterThan(0);
       const db = new Database(path.join(dataDir, 'zuv.sqlite'), { readonly: true });
       try {
         const stored = new Set(
@@ -370,6 +370,43 @@ test.skipIf(onPostgres)(
         db.close();
       }
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test.skipIf(onPostgres)(
+  'an account’s write budget is one budget over all the processes',
+  async () => {
+    const dataDir = tempDataDir();
+    // The settings' own limits: 30 posts a minute.
+    const server = await startServerProcess(dataDir, { ZUV_PROCESSES: '3' });
+    try {
+      const author = await newUser(server.url);
+      // Six sockets in a row: two on each process, five posts through each, 30 in all.
+      const sockets = [author.client];
+      for (let i = 0; i < 5; i++) sockets.push(await connect(server.url, author.token));
+      const post = (client: StoreClient, id: string) =>
+        client.request({
+          t: 'create',
+          path: ['alltextposts', id],
+          data: postData('alltextpostId', id, author),
+        });
+      const first = await Promise.all(
+        sockets.flatMap((client, s) =>
+          Array.from({ length: 5 }, (_, n) => post(client, `q${s}-${n}`)),
+        ),
+      );
+      expect(first.every((a) => a.t === 'ok')).toBe(true);
+      // Counts are shared every half second: after that, none of the processes has budget left.
+      await new Promise((r) => setTimeout(r, 1500));
+      const more = await Promise.all(sockets.map((client, s) => post(client, `q${s}-more`)));
+      for (const answer of more)
+        expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      for (const client of sockets) client.close();
+    } finally {
+      server.proc.kill('SIGTERM');
+      await new Promise((r) => server.proc.once('exit', r));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
