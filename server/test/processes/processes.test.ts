@@ -76,13 +76,16 @@ function follow(client: StoreClient, id: number, first: Message) {
   const ids = new Set<string>();
   const arrivals: string[] = [];
   const seqs: number[] = [];
+  const arrive = (doc: { id: string }) => {
+    ids.add(doc.id);
+    arrivals.push(doc.id);
+  };
   if (first.t !== 'snap') throw new Error(`not a result: ${JSON.stringify(first)}`);
-  for (const d of first.docs as { id: string }[]) (ids.add(d.id), arrivals.push(d.id));
+  (first.docs as { id: string }[]).forEach(arrive);
   const take = (m: Message) => {
     if (m.t !== 'delta' || m.id !== id) return;
     seqs.push(m.seq as number);
-    for (const doc of (m.upserts as { id: string }[] | undefined) ?? [])
-      (ids.add(doc.id), arrivals.push(doc.id));
+    ((m.upserts as { id: string }[] | undefined) ?? []).forEach(arrive);
   };
   const from = client.received.length;
   client.ws.on('message', () => {
