@@ -37,6 +37,13 @@ async function serve(): Promise<void> {
   const underPrimary = cluster.isWorker;
   // Nothing of a process is left behind once its primary is gone: the port goes with it.
   if (underPrimary) process.on('disconnect', () => process.exit(1));
+  // Told to drain while still starting, it drains as soon as it serves.
+  let drainAsked = false;
+  let drain = () => void (drainAsked = true);
+  if (underPrimary)
+    process.on('message', (message: ToServing) => {
+      if (message?.t === 'drain') drain();
+    });
 
   let server: Awaited<ReturnType<typeof buildServer>>;
   try {
@@ -73,7 +80,7 @@ async function serve(): Promise<void> {
   }
 
   let draining = false;
-  const drain = () => {
+  drain = () => {
     if (draining) return;
     draining = true;
     // A shutdown never hangs: a peer that keeps a connection open is not waited for past this.
@@ -88,8 +95,5 @@ async function serve(): Promise<void> {
       );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, drain);
-  if (underPrimary)
-    process.on('message', (message: ToServing) => {
-      if (message?.t === 'drain') drain();
-    });
+  if (drainAsked) drain();
 }

@@ -57,6 +57,7 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
   let everReady = false;
   let quickDeaths = 0;
   const serving = new Set<Worker>();
+  const ready = new WeakSet<Worker>();
 
   const start = () => {
     const worker = cluster.fork();
@@ -67,6 +68,7 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
     worker.on('error', () => {});
     worker.on('message', (message: ToPrimary) => {
       if (message?.t !== 'ready') return;
+      ready.add(worker);
       everReady = true;
       quickDeaths = 0;
     });
@@ -107,7 +109,10 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
       stopping = true;
       // Each serving process drains (stops taking sockets, answers what it took on, closes them),
       // then exits; the primary commits what they sent last, then closes the database.
-      for (const worker of serving) worker.send({ t: 'drain' } satisfies ToServing);
+      // One still starting serves nothing yet (and may not hear a message yet): it just stops.
+      for (const worker of serving)
+        if (ready.has(worker)) worker.send({ t: 'drain' } satisfies ToServing);
+        else worker.process.kill('SIGTERM');
       if (serving.size === 0) void finish(0);
     });
 

@@ -35,7 +35,7 @@ export async function startServerProcess(
         ZUV_APP_DIR: dataDir,
         ...env,
       },
-      stdio: process.env.ZUV_TEST_SERVER_OUTPUT ? 'inherit' : 'ignore',
+      stdio: 'ignore',
     },
   );
   const exited = new Promise<never>((_, reject) =>

@@ -69,7 +69,15 @@ async function servingProcesses(url: string, count = 3): Promise<number[]> {
   return [...seen];
 }
 
-const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+/** Whether the process runs still: one that ended may linger unreaped as a zombie. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 /** A live query's documents as they stand, from its first result and every delta after it. */
 function follow(client: StoreClient, id: number, first: Message) {
