@@ -36,6 +36,8 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
+/** Published changes kept for answers that follow them (they come right behind). */
+const RECENT_CHANGES = 4096;
 /** How long a read waits for the feed before asking where the database stands. */
 const SYNC_AFTER_MS = 100;
 
@@ -58,7 +60,9 @@ export class RelayedDocumentStore implements DocumentStore {
   /** Reads waiting for the sequence they reflect to be published, by that sequence. */
   private readonly readers = new Map<number, (() => void)[]>();
   /** Answers of this process's writes, held until their change is published here. */
-  private readonly answerAt = new Map<number, () => void>();
+  private readonly answerAt = new Map<number, (change: DocumentChange) => void>();
+  /** The changes published last, for answers that come after them. */
+  private readonly recent = new Map<number, DocumentChange>();
   private readonly writes = new Map<number, Waiting>();
   private nextWrite = 1;
   /** Set while readers that were let go run on, before the feed goes further. */
@@ -206,15 +210,14 @@ export class RelayedDocumentStore implements DocumentStore {
   private receive(message: ToServing): void {
     switch (message.t) {
       case 'feed': {
-        const changes = message.changes.map(receiveChange);
-        for (const change of changes) this.queue.push(change);
+        for (const change of message.changes) this.queue.push(receiveChange(change));
         for (const [id, seq] of message.answers) {
           const waiting = this.writes.get(id);
           if (!waiting) continue;
           this.writes.delete(id);
-          const change = seq === null ? undefined : changes.find((c) => c.seq === seq);
-          if (seq === null || seq <= this.published) waiting.resolve(change ?? null);
-          else this.answerAt.set(seq, () => waiting.resolve(change ?? null));
+          if (seq === null) waiting.resolve(null);
+          else if (seq > this.published) this.answerAt.set(seq, waiting.resolve);
+          else waiting.resolve(this.recent.get(seq) ?? null);
         }
         return this.pump();
       }
@@ -267,10 +270,12 @@ export class RelayedDocumentStore implements DocumentStore {
           this.onError(err);
         }
       }
+      this.recent.set(next.seq, next);
+      if (this.recent.size > RECENT_CHANGES) this.recent.delete(this.recent.keys().next().value!);
       const answer = this.answerAt.get(next.seq);
       if (answer) {
         this.answerAt.delete(next.seq);
-        answer();
+        answer(next);
       }
     }
     this.queue = [];
