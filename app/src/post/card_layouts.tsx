@@ -29,7 +29,7 @@ function TileCard(card: CardProps) {
 
 /** The general photo card: a column of texts and actions beside the picture. */
 function SideCard(card: CardProps) {
-  const { post, actions } = card;
+  const { kind, post, actions } = card;
   return (
     <article className="post-card post-card--side">
       <div className="post-card__column">
@@ -46,7 +46,7 @@ function SideCard(card: CardProps) {
         </div>
         <div className="post-card__spread">
           <LikesCount post={post} />
-          <RepliesCount actions={actions} />
+          <RepliesCount kind={kind} post={post} />
         </div>
         <DeleteLink actions={actions} />
       </div>
@@ -74,7 +74,7 @@ function ColumnCard(card: CardProps) {
         <LikeHeart actions={actions} />
         <CommentIcon actions={actions} />
         <LikesCount post={post} />
-        <RepliesCount actions={actions} />
+        <RepliesCount kind={kind} post={post} />
       </EvenRow>
       <hr className="post-card__rule" />
     </article>

@@ -9,7 +9,8 @@ import {
   TextLink,
 } from './card_parts';
 import { fieldText, formatPostDate, likesOf, type PostData } from './post_fields';
-import type { CardActions } from './use_card_actions';
+import { postIdOf } from './card_actions';
+import { useCommentCount, type CardActions } from './use_card_actions';
 
 /** What every piece of a card is drawn from. */
 export interface CardProps {
@@ -78,8 +79,9 @@ export function LikesCount({ post }: { post: PostData }) {
   return <span className="post-card__count">{`${likesOf(post).length} likes`}</span>;
 }
 
-export function RepliesCount({ actions }: { actions: CardActions }) {
-  return <span className="post-card__count">{`${actions.commentCount}  Replie's`}</span>;
+export function RepliesCount({ kind, post }: Omit<CardProps, 'actions'>) {
+  const count = useCommentCount(kind, postIdOf(kind, post));
+  return <span className="post-card__count">{`${count}  Replie's`}</span>;
 }
 
 /** One part of a stacked or text card's body. */

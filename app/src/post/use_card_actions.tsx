@@ -14,7 +14,6 @@ import { fieldText, likesOf, type PostData } from './post_fields';
 export interface CardActions {
   liked: boolean;
   isAuthor: boolean;
-  commentCount: number;
   /** Set once a report was stored: "Report" stays disabled from then on. */
   reported: boolean;
   showBigHeart: boolean;
@@ -32,35 +31,15 @@ export function useCardActions(kind: CardKind, uid: string, post: PostData): Car
   const push = usePush();
   // The account signed in when the card was first placed; cards live only behind the sign-in gate.
   const [signedInUid] = useState(currentUid);
-  const [commentCount, setCommentCount] = useState(0);
   const [showBigHeart, setShowBigHeart] = useState(false);
   const [reported, setReported] = useState(false);
   const mounted = useMounted();
   const postId = postIdOf(kind, post);
-  const counted = kind.arrangement !== 'tile';
-
-  // Counted once per card: a later delivery of the same post does not count again.
-  useEffect(() => {
-    if (!counted) return;
-    let active = true;
-    countComments(kind, postId).then(
-      (count) => {
-        if (active) setCommentCount(count);
-      },
-      (err: unknown) => {
-        if (active) showSnackBar(errorText(err));
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [counted, kind, postId]);
 
   const like = () => likePost(kind, post);
   return {
     liked: likesOf(post).includes(signedInUid),
     isAuthor: signedInUid !== '' && uid === signedInUid,
-    commentCount,
     reported,
     showBigHeart,
     hideBigHeart: () => setShowBigHeart(false),
@@ -86,4 +65,27 @@ export function useCardActions(kind: CardKind, uid: string, post: PostData): Car
     },
     remove: () => confirmDelete(kind, post),
   };
+}
+
+/**
+ * How many comments the post has, 0 until counted. Counted once per card (a later delivery of the same post
+ * does not count again), and held by the count alone: its arrival redraws the count, not the card.
+ */
+export function useCommentCount(kind: CardKind, postId: string): number {
+  const [commentCount, setCommentCount] = useState(0);
+  useEffect(() => {
+    let active = true;
+    countComments(kind, postId).then(
+      (count) => {
+        if (active) setCommentCount(count);
+      },
+      (err: unknown) => {
+        if (active) showSnackBar(errorText(err));
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [kind, postId]);
+  return commentCount;
 }

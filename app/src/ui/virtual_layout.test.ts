@@ -10,6 +10,17 @@ describe('the rows of a stretch of the scroll', () => {
   });
 
   it.each([
+    ['long enough, written in place', 8, true],
+    ['too short, left alone', 3, false],
+  ])('works in the room given when it is %s', (_, length, inPlace) => {
+    const room = new Float64Array(length).fill(7);
+    const placed = rowStarts(4, (row) => [100, 50, 200, 100][row]!, room);
+    expect([...placed]).toEqual([0, 100, 150, 350, 450]);
+    expect(placed.buffer === room.buffer).toBe(inPlace);
+    if (!inPlace) expect([...room]).toEqual([7, 7, 7]);
+  });
+
+  it.each([
     ['the top screen', 0, 120, { first: 0, last: 1 }],
     ['a stretch ending where a row starts', 0, 100, { first: 0, last: 0 }],
     ['a stretch starting where a row ends', 100, 140, { first: 1, last: 1 }],

@@ -6,9 +6,19 @@ export interface RowRange {
   last: number;
 }
 
-/** Where each row starts, and after the last row the list's whole length: `count + 1` numbers. */
-export function rowStarts(count: number, sizeOf: (row: number) => number): Float64Array {
-  const starts = new Float64Array(count + 1);
+/**
+ * Where each row starts, and after the last row the list's whole length: `count + 1` numbers. Written into
+ * `room` when it is long enough: a long list's places are worked out often, and a new array each time is
+ * memory for the collector to take back.
+ */
+export function rowStarts(
+  count: number,
+  sizeOf: (row: number) => number,
+  room?: Float64Array,
+): Float64Array {
+  const starts =
+    room && room.length >= count + 1 ? room.subarray(0, count + 1) : new Float64Array(count + 1);
+  starts[0] = 0;
   for (let row = 0; row < count; row++) starts[row + 1] = starts[row]! + sizeOf(row);
   return starts;
 }

@@ -109,10 +109,19 @@ export function VirtualList<T>({
   const rowKey = (row: number) => keyOf(items[row * columns]!);
   // Worked out again only when rows come, go or are measured (`measured` counts what `sizes` took in): a long
   // list's places are not made anew every frame.
+  const [room] = useState(() => ({ starts: new Float64Array(0) }));
   const starts = useMemo(
-    () => rowStarts(rows, (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate),
+    () => {
+      // Room for twice the rows when it runs out, so a growing list does not ask for new memory each time.
+      if (room.starts.length < rows + 1) room.starts = new Float64Array(2 * rows + 1);
+      return rowStarts(
+        rows,
+        (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate,
+        room.starts,
+      );
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `measured` stands for the contents of `sizes`.
-    [measured, rows, sizes, keyOf, items, columns, estimate],
+    [measured, rows, sizes, room, keyOf, items, columns, estimate],
   );
   const latest = useRef<Latest>({
     starts,
