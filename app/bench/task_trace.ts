@@ -40,7 +40,9 @@ const KINDS: [kind: string, names: readonly string[]][] = [
     'paint',
     ['Paint', 'PrePaint', 'Layerize', 'Commit', 'PaintImage', 'Decode Image', 'RasterTask'],
   ],
-  ['gc', ['MinorGC', 'MajorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']],
+  // Scavenges of the young generation apart from the whole-heap collections.
+  ['minor gc', ['MinorGC', 'V8.GC_SCAVENGER', 'ScavengerAllocationFailure']],
+  ['gc', ['MajorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']],
 ];
 const kindOf = new Map<string, string>(
   KINDS.flatMap(([kind, names]) => names.map((n) => [n, kind])),
