@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { LikeAnimation } from '../shared/LikeAnimation';
 import { FoldText } from '../ui/fold_text';
 import { HeartIcon, HeartOutlineIcon, SendIcon } from '../ui/icons';
@@ -104,6 +104,10 @@ export function PictureBox({
   onBigHeartDone: () => void;
 }) {
   const tapOrDoubleTap = useTapOrDoubleTap(onOpen, onDoubleTap ?? onOpen);
+  // The big heart is placed at its first double tap and kept for its fading out: a feed builds many cards
+  // whose heart never shows, and each would be built, laid out and painted unseen.
+  const [heartPlaced, setHeartPlaced] = useState(false);
+  if (showBigHeart && !heartPlaced) setHeartPlaced(true);
   // Without a double-tap action there is nothing to wait for.
   const onClick = onDoubleTap ? tapOrDoubleTap : onOpen;
   return (
@@ -123,12 +127,12 @@ export function PictureBox({
         fit="cover"
         radius={10}
       />
-      {onDoubleTap && (
+      {onDoubleTap && (heartPlaced || showBigHeart) && (
         <span
           className={`post-card__big-heart${showBigHeart ? ' post-card__big-heart--shown' : ''}`}
           aria-hidden="true"
         >
-          <LikeAnimation active={showBigHeart} duration={400} onDone={onBigHeartDone}>
+          <LikeAnimation active={showBigHeart} duration={400} onDone={onBigHeartDone} pulseOnMount>
             <HeartIcon size={100} color="red" />
           </LikeAnimation>
         </span>

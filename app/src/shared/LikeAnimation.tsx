@@ -12,6 +12,8 @@ export interface LikeAnimationProps {
   onDone?: () => void;
   /** Pulse on every change of `active`, not only when it turns true. */
   pulseOnAnyChange?: boolean;
+  /** Placed already active (drawn only once wanted): the placing counts as the change that pulses. */
+  pulseOnMount?: boolean;
 }
 
 /** Makes its child grow to 1.2 times its size and shrink back once per qualifying change of `active`. */
@@ -22,10 +24,11 @@ export function LikeAnimation({
   duration,
   onDone,
   pulseOnAnyChange = false,
+  pulseOnMount = false,
 }: LikeAnimationProps) {
   const box = useRef<HTMLSpanElement>(null);
   const controller = useRef<PulseController | null>(null);
-  const previousActive = useRef(active);
+  const previousActive = useRef(pulseOnMount ? !active : active);
   const latestOnDone = useRef(onDone);
   latestOnDone.current = onDone;
 

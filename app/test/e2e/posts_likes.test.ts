@@ -35,20 +35,30 @@ afterAll(async () => {
 
 describe('liking a post', () => {
   it.each([
-    ['the small heart', (shown: Locator) => shown.getByRole('button', { name: 'Like' }).click()],
+    [
+      'the small heart',
+      (shown: Locator) => shown.getByRole('button', { name: 'Like' }).click(),
+      false,
+    ],
     [
       'a double tap on the picture',
       (shown: Locator) => shown.getByRole('button', { name: 'Open picture' }).dblclick(),
+      true,
     ],
-  ])('by %s likes, then unlikes', async (_how, like) => {
+  ])('by %s likes, then unlikes', async (_how, like, bigHeart) => {
     const description = `Liked by ${_how}`;
     const postId = await seedPost(author, 'allphotoposts', { description });
     const shown = card(pageOfFirst, description);
     await expectLikes(shown, false, 0);
+    const heart = shown.locator('.post-card__big-heart--shown');
+    expect(await heart.count()).toBe(0);
 
     // The heart changes at the tap; the store has it a moment later.
     await like(shown);
+    // A double tap also shows the big heart over the picture, which goes again after its pulse.
+    if (bigHeart) await heart.waitFor({ state: 'attached', timeout: 1000 });
     await expectLikes(shown, true, 1);
+    await heart.waitFor({ state: 'detached' });
     await expect.poll(() => storedLikes('allphotoposts', postId)).toEqual([first.uid]);
 
     await like(shown);
