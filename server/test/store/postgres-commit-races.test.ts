@@ -116,7 +116,8 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
         }
       })(),
     ]);
-    const total = a.seq;
+    // Each replica has published its own writes by now, maybe not yet all of the other's.
+    const total = Math.max(a.seq, b.seq);
     await waitFor(() => seen.every((s) => s.length === total) && b.seq === total);
 
     // The same changes on both replicas, numbered 1…n with none twice.
