@@ -420,7 +420,16 @@ export class LiveQueryBroker {
         }
       return later;
     };
-    let extra = laterUpTo(Infinity).size;
+    // A guess at how many of the read later changes touch: those that match as they last stand.
+    const matchingNow = () => {
+      const last = new Map<string, DocumentChange>();
+      for (const list of [round, this.backlog])
+        for (const c of list)
+          if (c.seq > change.seq && collectionKey(c.collection) === key) last.set(c.id, c);
+      return [...last.values()].filter((c) => c.after && matcher.matches(c.after.data, c.id))
+        .length;
+    };
+    let extra = matchingNow();
     let docs: StoredDocument[] = [];
     for (let tries = 1; tries <= STABLE_READ_TRIES; tries++) {
       docs = await this.source.query({ ...group.query, limit: limit + extra });
@@ -430,8 +439,9 @@ export class LiveQueryBroker {
       const later = laterUpTo(at);
       const untouched = docs.filter((d) => !later.has(d.id));
       // Changes during the read touched more of a full read than it took beyond the limit: read more.
-      if (docs.length === limit + extra && docs.length - untouched.length > extra) {
-        extra = 2 * laterUpTo(Infinity).size;
+      const touched = docs.length - untouched.length;
+      if (docs.length === limit + extra && touched > extra) {
+        extra = 2 * Math.max(touched, matchingNow());
         continue;
       }
       for (const [id, first] of later)
