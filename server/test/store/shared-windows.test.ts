@@ -202,6 +202,7 @@ describe('a window refilled while later changes wait', () => {
     { name: 'another of the window deleted', later: [del('c')] },
     { name: 'one from beyond moved in ahead', later: [set('g', 5)] },
     { name: 'the next one in moved away', later: [set('d', 95)] },
+    { name: 'the next one in deleted', later: [del('d')] },
     { name: 'the one that left brought back', later: [set('b', 15)] },
     { name: 'several at once', later: [del('a'), set('h', 1), set('d', 99), del('e')] },
   ])('$name: members joining at any point hold the stored window', async ({ later }) => {
