@@ -258,3 +258,41 @@ describe('a window refilled while later changes wait', () => {
     }
   });
 });
+
+test('a refill whose read reflects changes never published here goes on with the window as read', async () => {
+  const store = await engine.open();
+  // A store that would say it is further on than it ever tells the broker.
+  let ahead = 0;
+  const source: LiveSource = {
+    get seq() {
+      return store.seq + ahead;
+    },
+    linedReads: store.linedReads,
+    query: (query) => store.query(query),
+  };
+  const broker = new LiveQueryBroker(source);
+  const stopPublishing = store.onChange((c) => broker.publish(c));
+  try {
+    const query: WireQuery = { path: [C], orderBy: 'rank', limit: 2 };
+    for (const [i, id] of ['a', 'b', 'c', 'd'].entries())
+      await store.write(
+        { kind: 'set', path: [C, id], data: decodeData({ rank: rank(i) }) },
+        allowAll,
+      );
+    const watch: Watch = { query, start: new Map(), since: 0, deltas: [] };
+    const sub = await broker.subscribe(subscriber(watch), 1, query);
+    watch.start = byId(sub.docs!);
+    watch.since = sub.seq;
+    ahead = 1000;
+    await store.write({ kind: 'delete', path: [C, 'a'] }, allowAll);
+    await waitFor(() => broker.delivered >= store.seq);
+    ahead = 0;
+    await store.write({ kind: 'delete', path: [C, 'b'] }, allowAll);
+    await waitFor(() => broker.delivered >= store.seq);
+    expect(applied(watch)).toEqual(byId(await store.query(query)));
+    expect([...applied(watch).keys()].sort()).toEqual(['c', 'd']);
+  } finally {
+    stopPublishing();
+    await store.close();
+  }
+});
