@@ -4,14 +4,14 @@
 // its deltas of the round, as one message when its client reads batches. A socket's cost per round
 // is then one frame however many writes committed meanwhile, so the backlog stays bounded by itself.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
-// last one out, and one leaving lets the next beyond come in, read from the store's index.
+// last one out, and one leaving lets the next beyond come in, read from the store's index and taken back
+// to the change being delivered, so the window is the store's at that change for every member.
 // Changes are taken in sequence order, after the writers have been answered: a live query that reflects
 // sequence S gets every later change once and none up to S again.
 
 import { performance } from 'node:perf_hooks';
 import {
   compileQuery,
-  encodeData,
   orderFieldOf,
   type DocumentData,
   type QueryMatcher,
@@ -28,6 +28,7 @@ import { viewJson } from './document-views.js';
 import { deltaBody, framesOf, RoundFrames, type Delta } from './round-frames.js';
 import type { TextFrame } from './text-frames.js';
 import { soon } from './turns.js';
+import { LaterChanges, rewound } from './window-rewind.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
@@ -394,13 +395,9 @@ export class LiveQueryBroker {
 
   /**
    * The group's window as it stood right after `change`, so that it stays exact for every member
-   * whatever sequence its first result reflects. A read answers at some point R past the change, up to
-   * the store's sequence T when it resolves: it takes as many more documents as changes after this one
-   * touch, and is rewound to the change by dropping every document a change in (change, T] touched and
-   * putting back each one's state before the earliest of them. An untouched document reads the same at
-   * R and at the change, and one beyond the read has at least `limit` untouched ones ahead of it, so it
-   * was not in the window either. Exact wherever R lies, so it needs no read lined up with publishing,
-   * only every change up to T published here.
+   * whatever sequence its first result reflects. A read answers at some point past the change, up to
+   * the store's sequence T when it resolves; it is rewound by the changes in (change, T], which is exact
+   * wherever the read's point lies, given every change up to T has been published here.
    */
   private async windowAt(
     group: QueryGroup,
@@ -409,49 +406,23 @@ export class LiveQueryBroker {
   ): Promise<StoredDocument[]> {
     const { matcher } = group;
     const limit = group.query.limit!;
-    const key = collectionKey(change.collection);
-    /** Each document changed after the change, up to `upTo`, with the earliest such change. */
-    const laterUpTo = (upTo: number) => {
-      const later = new Map<string, DocumentChange>();
-      for (const list of [round, this.backlog])
-        for (const c of list) {
-          if (c.seq <= change.seq || c.seq > upTo || later.has(c.id)) continue;
-          if (collectionKey(c.collection) === key) later.set(c.id, c);
-        }
-      return later;
-    };
-    // A guess at how many of the read later changes touch: those that match as they last stand.
-    const matchingNow = () => {
-      const last = new Map<string, DocumentChange>();
-      for (const list of [round, this.backlog])
-        for (const c of list)
-          if (c.seq > change.seq && collectionKey(c.collection) === key) last.set(c.id, c);
-      return [...last.values()].filter((c) => c.after && matcher.matches(c.after.data, c.id))
-        .length;
-    };
-    let extra = matchingNow();
+    const later = new LaterChanges(
+      [round, this.backlog],
+      collectionKey(change.collection),
+      change.seq,
+    );
+    let extra = later.matchingNow(matcher);
     let docs: StoredDocument[] = [];
     for (let tries = 1; tries <= STABLE_READ_TRIES; tries++) {
       docs = await this.source.query({ ...group.query, limit: limit + extra });
       const at = this.source.seq;
       // A store may let reads see commits before it publishes them: the rewind needs all of them.
       if (!(await this.publishedUpTo(at))) break;
-      const later = laterUpTo(at);
-      const untouched = docs.filter((d) => !later.has(d.id));
-      // Changes during the read touched more of a full read than it took beyond the limit: read more.
-      const touched = docs.length - untouched.length;
-      if (docs.length === limit + extra && touched > extra) {
-        extra = 2 * Math.max(touched, matchingNow());
-        continue;
-      }
-      for (const [id, first] of later)
-        if (first.before !== null && matcher.matches(first.before, id))
-          untouched.push({
-            id,
-            data: first.before,
-            json: JSON.stringify(encodeData(first.before)),
-          });
-      return untouched.sort((a, b) => matcher.compare(a, b)).slice(0, limit);
+      const touched = later.firstOfEach(at);
+      const window = rewound(docs, extra, touched, matcher, limit);
+      if (window) return window;
+      // Changes during the read touched more of it than it took beyond the limit: read more.
+      extra = 2 * Math.max(touched.size, later.matchingNow(matcher));
     }
     // The changes the read reflects never came, or kept touching more than was read: the window as the
     // store stands now, as good as can be had.
