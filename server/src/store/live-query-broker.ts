@@ -4,7 +4,8 @@
 // its deltas of the round, as one message when its client reads batches. A socket's cost per round
 // is then one frame however many writes committed meanwhile, so the backlog stays bounded by itself.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
-// last one out, and one leaving lets the next beyond come in, read from the store's index.
+// last one out, and one leaving lets the next beyond come in, read from the store's index and taken back
+// to the change being delivered, so the window is the store's at that change for every member.
 // Changes are taken in sequence order, after the writers have been answered: a live query that reflects
 // sequence S gets every later change once and none up to S again.
 
@@ -27,6 +28,7 @@ import { viewJson } from './document-views.js';
 import { deltaBody, framesOf, RoundFrames, type Delta } from './round-frames.js';
 import type { TextFrame } from './text-frames.js';
 import { soon } from './turns.js';
+import { LaterChanges, rewound } from './window-rewind.js';
 
 /** The end of a socket that live deltas go to. */
 export interface LiveSubscriber {
@@ -76,6 +78,9 @@ const MEMBERS_PER_LOOK = 64;
  */
 const MAX_DELIVERY_LAG_MS = 5000;
 
+/** How long a refill waits for the changes its read reflects to be published before taking the read as is. */
+const REWIND_WAIT_MS = 2000;
+
 /** A change's delta for one live query. */
 interface SequencedDelta extends Delta {
   seq: number;
@@ -108,6 +113,10 @@ export class LiveQueryBroker {
   private readonly waiting: (() => void)[] = [];
   private draining = false;
   private deliveredSeq: number;
+  /** The last sequence published to the broker: every change up to it is in a round or the backlog. */
+  private publishedSeq: number;
+  /** Refills waiting for the changes up to a sequence to be published. */
+  private readonly publishWaits: { seq: number; resolve: () => void }[] = [];
 
   /** `source` answers a query from the store; a window refills from it. */
   constructor(
@@ -115,6 +124,7 @@ export class LiveQueryBroker {
     private readonly onError: (err: unknown) => void = (err) => console.error(err),
   ) {
     this.deliveredSeq = source.seq;
+    this.publishedSeq = source.seq;
   }
 
   /** Every change up to this sequence has been handed to the sockets of its live queries. */
@@ -204,6 +214,7 @@ export class LiveQueryBroker {
   /** Takes a committed change; it is delivered after the current turn, when its writer has its answer. */
   publish(change: DocumentChange): void {
     this.backlog.push(change);
+    this.published(change.seq);
     this.backlogSince ??= performance.now();
     this.oldestPublishedAt ??= this.backlogSince;
     if (this.draining) return;
@@ -265,7 +276,7 @@ export class LiveQueryBroker {
           if (change.seq <= group.at) continue;
           try {
             const delta = group.window
-              ? await this.windowChange(group, change)
+              ? await this.windowChange(group, change, list)
               : this.rangeChange(group, change);
             if (delta) deltas.push({ ...delta, seq: change.seq });
           } catch (err) {
@@ -330,7 +341,12 @@ export class LiveQueryBroker {
     return wasIn ? { upserts: [], removes: [change.id] } : null;
   }
 
-  private async windowChange(group: QueryGroup, change: DocumentChange): Promise<Delta | null> {
+  /** `round` is the change's collection's changes of the round, in sequence order. */
+  private async windowChange(
+    group: QueryGroup,
+    change: DocumentChange,
+    round: readonly DocumentChange[],
+  ): Promise<Delta | null> {
     const window = group.window!;
     const { matcher } = group;
     const limit = group.query.limit!;
@@ -360,17 +376,86 @@ export class LiveQueryBroker {
     }
     if (!wasIn && placed && lastOther && matcher.compare(placed, lastOther) > 0) return null;
     // The document left a full window or moved to its end: what follows it is read again from the index.
-    return this.refill(group, change.id);
+    return this.refill(group, change, round);
   }
 
-  private async refill(group: QueryGroup, changedId: string): Promise<Delta | null> {
+  private async refill(
+    group: QueryGroup,
+    change: DocumentChange,
+    round: readonly DocumentChange[],
+  ): Promise<Delta | null> {
     const before = new Set(group.window!.map((p) => p.id));
-    const docs = await this.source.query(group.query);
+    const docs = await this.windowAt(group, change, round);
     group.window = docs.map((d) => this.place(group, d));
-    const upserts = docs.filter((d) => d.id === changedId || !before.has(d.id));
+    const upserts = docs.filter((d) => d.id === change.id || !before.has(d.id));
     const now = new Set(docs.map((d) => d.id));
     const removes = [...before].filter((id) => !now.has(id));
     return upserts.length === 0 && removes.length === 0 ? null : { upserts, removes };
+  }
+
+  /**
+   * The group's window as it stood right after `change`, so that it stays exact for every member
+   * whatever sequence its first result reflects. A read answers at some point past the change, up to
+   * the store's sequence T when it resolves; it is rewound by the changes in (change, T], which is exact
+   * wherever the read's point lies, given every change up to T has been published here.
+   */
+  private async windowAt(
+    group: QueryGroup,
+    change: DocumentChange,
+    round: readonly DocumentChange[],
+  ): Promise<StoredDocument[]> {
+    const { matcher } = group;
+    const limit = group.query.limit!;
+    const later = new LaterChanges(
+      [round, this.backlog],
+      collectionKey(change.collection),
+      change.seq,
+    );
+    let extra = later.matchingNow(matcher);
+    let docs: StoredDocument[] = [];
+    for (let tries = 1; tries <= STABLE_READ_TRIES; tries++) {
+      docs = await this.source.query({ ...group.query, limit: limit + extra });
+      const at = this.source.seq;
+      // A store may let reads see commits before it publishes them: the rewind needs all of them.
+      if (!(await this.publishedUpTo(at))) break;
+      const touched = later.firstOfEach(at);
+      const window = rewound(docs, extra, touched, matcher, limit);
+      if (window) return window;
+      // Changes during the read touched more of it than it took beyond the limit: read more.
+      extra = 2 * Math.max(touched.size, later.matchingNow(matcher));
+    }
+    // The changes the read reflects never came, or kept touching more than was read: the window as the
+    // store stands now, as good as can be had.
+    return docs.slice(0, limit);
+  }
+
+  /** Resolves true once every change up to `seq` has been published, false if that takes too long. */
+  private publishedUpTo(seq: number): Promise<boolean> | boolean {
+    if (this.publishedSeq >= seq) return true;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const i = this.publishWaits.indexOf(wait);
+        if (i >= 0) this.publishWaits.splice(i, 1);
+        resolve(false);
+      }, REWIND_WAIT_MS);
+      const wait = {
+        seq,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      this.publishWaits.push(wait);
+    });
+  }
+
+  private published(seq: number): void {
+    this.publishedSeq = Math.max(this.publishedSeq, seq);
+    if (this.publishWaits.length === 0) return;
+    for (const wait of this.publishWaits.filter((w) => w.seq <= this.publishedSeq)) {
+      this.publishWaits.splice(this.publishWaits.indexOf(wait), 1);
+      wait.resolve();
+    }
   }
 
   private place(group: QueryGroup, doc: { id: string; data: DocumentData }): Placed {
