@@ -3,17 +3,15 @@
 // other), ends holding exactly what is stored, having got every change after its first result once.
 
 import { expect, test } from 'vitest';
-import { decodeData, type DocumentData, type WireQuery } from '@zuv/client/wire';
-import type { StoredDocument, WriteAuthorizer } from '../../src/store/document-store.js';
-import { LiveQueryBroker, type LiveSubscriber } from '../../src/store/live-query-broker.js';
+import { decodeData, type WireQuery } from '@zuv/client/wire';
+import type { WriteAuthorizer } from '../../src/store/document-store.js';
+import { LiveQueryBroker } from '../../src/store/live-query-broker.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { createDatabase } from '../helpers/postgres.js';
 import { onPostgres, waitFor } from './engines.js';
+import { applied, byId, lastSeq, rank, subscriber, type Watch } from './broker-watch.js';
 
-/** Ranks as text, so a range can start at one. */
-function rank(n: number): string {
-  return String(n).padStart(3, '0');
-}
+type NamedWatch = Watch & { name: string };
 
 const allowAll: WriteAuthorizer = () => ({ allowed: true });
 const C = 'alltextposts';
@@ -26,32 +24,6 @@ const QUERIES: Record<string, WireQuery> = {
 interface Replica {
   store: PostgresDocumentStore;
   broker: LiveQueryBroker;
-}
-
-/** A live query's end: what it started from, and every delta it was sent. */
-interface Watch {
-  name: string;
-  query: WireQuery;
-  start: Map<string, DocumentData>;
-  since: number;
-  deltas: { upserts?: { id: string; data: DocumentData }[]; removes?: string[]; seq: number }[];
-}
-
-const user = { uid: 'watcher' };
-const byId = (docs: readonly StoredDocument[]) => new Map(docs.map((d) => [d.id, d.data]));
-
-function subscriber(watch: Pick<Watch, 'deltas'>): LiveSubscriber {
-  return {
-    user,
-    batches: false,
-    deliver: (frame) => {
-      const m = JSON.parse(frame.payload.toString()) as Watch['deltas'][number];
-      watch.deltas.push({
-        ...m,
-        upserts: m.upserts?.map((d) => ({ ...d, data: decodeData(d.data) })),
-      });
-    },
-  };
 }
 
 test.runIf(onPostgres)(
@@ -67,14 +39,14 @@ test.runIf(onPostgres)(
     }
     const [a, b] = replicas as [Replica, Replica];
     try {
-      const watches: Watch[] = [];
+      const watches: NamedWatch[] = [];
       let nextId = 1;
       /** A fresh live query on one replica: a window as the broker reads it, a range resumed from 0. */
       const open = async (r: Replica, name: string) => {
         // Each window its own size, so each is a live query of its own on its replica.
         const base = QUERIES[name]!;
         const query = base.limit === undefined ? base : { ...base, limit: base.limit + nextId };
-        const watch: Watch = { name, query, start: new Map(), since: 0, deltas: [] };
+        const watch: NamedWatch = { name, query, start: new Map(), since: 0, deltas: [] };
         const sub = await r.broker.subscribe(
           subscriber(watch),
           nextId++,
@@ -87,9 +59,9 @@ test.runIf(onPostgres)(
         return watch;
       };
       /** A query held from one replica, resumed on the other from what it held. */
-      const resume = async (from: Watch, to: Replica) => {
+      const resume = async (from: NamedWatch, to: Replica) => {
         const held = applied(from);
-        const watch: Watch = { ...from, start: held, deltas: [] };
+        const watch: NamedWatch = { ...from, start: held, deltas: [] };
         const ids = from.query.limit === undefined ? undefined : [...held.keys()];
         const sub = await to.broker.subscribe(subscriber(watch), nextId++, from.query, () =>
           to.store.changesSince(from.query, lastSeq(from), ids),
@@ -159,16 +131,3 @@ test.runIf(onPostgres)(
   },
   60_000,
 );
-
-/** What a live query holds after its deltas so far. */
-function applied(watch: Watch): Map<string, DocumentData> {
-  const held = new Map(watch.start);
-  for (const d of watch.deltas) {
-    for (const id of d.removes ?? []) held.delete(id);
-    for (const doc of d.upserts ?? []) held.set(doc.id, doc.data);
-  }
-  return held;
-}
-
-/** The sequence a live query's result reflects now: its last delta's, or its first result's. */
-const lastSeq = (watch: Watch) => watch.deltas[watch.deltas.length - 1]?.seq ?? watch.since;

@@ -3,22 +3,14 @@
 // reads, and each one's first result with its deltas applied equals the stored window at every quiet point.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { decodeData, type DocumentData, type WireQuery } from '@zuv/client/wire';
-import type {
-  DocumentStore,
-  StoredDocument,
-  WriteAuthorizer,
-} from '../../src/store/document-store.js';
-import {
-  LiveQueryBroker,
-  type LiveSource,
-  type LiveSubscriber,
-} from '../../src/store/live-query-broker.js';
+import { decodeData, type WireQuery } from '@zuv/client/wire';
+import type { DocumentStore, WriteAuthorizer } from '../../src/store/document-store.js';
+import { LiveQueryBroker, type LiveSource } from '../../src/store/live-query-broker.js';
 import { testEngine, waitFor, type Engine } from './engines.js';
+import { applied, byId, lastSeq, rank, subscriber, type Watch } from './broker-watch.js';
 
 const C = 'alltextposts';
 const IDS = Array.from({ length: 36 }, (_, i) => `d${String(i).padStart(2, '0')}`);
-const rank = (n: number) => String(n).padStart(3, '0');
 const allowAll: WriteAuthorizer = () => ({ allowed: true });
 
 /** Queries shared by every member that asks them: a window from the start, and one over a range. */
@@ -26,48 +18,6 @@ const QUERIES: WireQuery[] = [
   { path: [C], orderBy: 'rank', limit: 6 },
   { path: [C], where: { field: 'rank', op: '>=', value: rank(40) }, orderBy: 'rank', limit: 5 },
 ];
-
-interface Delta {
-  upserts?: { id: string; data: DocumentData }[];
-  removes?: string[];
-  seq: number;
-}
-
-/** A member's end: its first result, the sequence it reflects, and every delta it was sent since. */
-interface Watch {
-  query: WireQuery;
-  start: Map<string, DocumentData>;
-  since: number;
-  deltas: Delta[];
-}
-
-const byId = (docs: readonly StoredDocument[]) => new Map(docs.map((d) => [d.id, d.data]));
-
-function subscriber(watch: Pick<Watch, 'deltas'>): LiveSubscriber {
-  return {
-    user: { uid: 'watcher' },
-    batches: false,
-    deliver: (frame) => {
-      const m = JSON.parse(frame.payload.toString()) as Delta;
-      watch.deltas.push({
-        ...m,
-        upserts: m.upserts?.map((d) => ({ ...d, data: decodeData(d.data) })),
-      });
-    },
-  };
-}
-
-/** What a member holds after its deltas so far. */
-function applied(watch: Watch): Map<string, DocumentData> {
-  const held = new Map(watch.start);
-  for (const d of watch.deltas) {
-    for (const id of d.removes ?? []) held.delete(id);
-    for (const doc of d.upserts ?? []) held.set(doc.id, doc.data);
-  }
-  return held;
-}
-
-const lastSeq = (watch: Watch) => watch.deltas[watch.deltas.length - 1]?.seq ?? watch.since;
 
 let engine: Engine;
 beforeAll(() => {
