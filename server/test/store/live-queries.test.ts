@@ -283,6 +283,22 @@ describe('live queries', () => {
 });
 
 describe('live queries opened while writes keep committing', () => {
+  type Listened = { id: number; from: number; first: Message };
+  /** The posts a live query got: those held before it, in its first result, and in its deltas. */
+  const seenBy = ({ id, from, first }: Listened, held: readonly string[]) => [
+    ...held,
+    ...(first.docs as { id: string }[]).map((d) => d.id),
+    ...bob.client.received
+      .slice(from)
+      .filter((m) => m.t === 'delta' && m.id === id)
+      .flatMap((m) => (m.upserts as { id: string }[]).map((d) => d.id)),
+  ];
+  /** Waits a while for every live query to have got as many posts as were written. */
+  async function untilSeen(listens: Listened[], count: number, held: readonly string[] = []) {
+    for (let tries = 0; listens.some((l) => seenBy(l, held).length < count) && tries < 200; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+
   test('get each new post once, in their first result or in a delta, never in both', async () => {
     const carol = await newUser(t.url);
     const C = 'alltextposts';
@@ -305,7 +321,7 @@ describe('live queries opened while writes keep committing', () => {
       orderBy: 'datePublished',
       limit: 1000,
     };
-    const listens: { id: number; from: number; first: Message }[] = [];
+    const listens: Listened[] = [];
     while (listens.length < 8) {
       await new Promise((resolve) => setTimeout(resolve, 15));
       const from = bob.client.received.length;
@@ -313,20 +329,8 @@ describe('live queries opened while writes keep committing', () => {
     }
     writing = false;
     await writer;
-    const seen = ({ id, from, first }: (typeof listens)[number]) => [
-      ...(first.docs as { id: string }[]).map((d) => d.id),
-      ...bob.client.received
-        .slice(from)
-        .filter((m) => m.t === 'delta' && m.id === id)
-        .flatMap((m) => (m.upserts as { id: string }[]).map((d) => d.id)),
-    ];
-    for (
-      let tries = 0;
-      listens.some((l) => seen(l).length < written.length) && tries < 200;
-      tries++
-    )
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    for (const l of listens) expect([...seen(l)].sort()).toEqual([...written].sort());
+    await untilSeen(listens, written.length);
+    for (const l of listens) expect(seenBy(l, []).sort()).toEqual([...written].sort());
   }, 60_000);
 
   test.each([
@@ -367,7 +371,7 @@ describe('live queries opened while writes keep committing', () => {
         seq: resumable ? (held.seq as number) : Number.MAX_SAFE_INTEGER,
         ...(windowed ? { ids: heldIds } : {}),
       };
-      const resumes: { id: number; from: number; first: Message }[] = [];
+      const resumes: Listened[] = [];
       while (resumes.length < 16) {
         await new Promise((resolve) => setTimeout(resolve, 5));
         const from = bob.client.received.length;
@@ -375,23 +379,11 @@ describe('live queries opened while writes keep committing', () => {
       }
       writing = false;
       await writer;
-      const seen = ({ id, from, first }: (typeof resumes)[number]) => [
-        ...(resumable ? heldIds : []),
-        ...(first.docs as { id: string }[]).map((d) => d.id),
-        ...bob.client.received
-          .slice(from)
-          .filter((m) => m.t === 'delta' && m.id === id)
-          .flatMap((m) => (m.upserts as { id: string }[]).map((d) => d.id)),
-      ];
-      for (
-        let tries = 0;
-        resumes.some((r) => seen(r).length < written.length) && tries < 200;
-        tries++
-      )
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      const kept = resumable ? heldIds : [];
+      await untilSeen(resumes, written.length, kept);
       for (const r of resumes) {
         expect(r.first.resumed).toBe(resumable ? true : undefined);
-        expect([...seen(r)].sort()).toEqual([...written].sort());
+        expect(seenBy(r, kept).sort()).toEqual([...written].sort());
       }
     },
     60_000,
