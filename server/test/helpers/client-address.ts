@@ -5,7 +5,8 @@ export type AddressedAnswer = ApiAnswer & { headers: http.IncomingHttpHeaders };
 
 /**
  * A JSON request sent from a given loopback address (any of 127.0.0.0/8 reaches a server on
- * 127.0.0.1), so one test can play many clients, each seen by the server at its own address.
+ * 127.0.0.1), so one test can play many clients, each seen by the server at its own address. Each
+ * goes on a connection of its own.
  */
 export function apiFrom(
   localAddress: string,
@@ -25,6 +26,7 @@ export function apiFrom(
         method,
         path,
         localAddress,
+        agent: false,
         headers:
           payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
       },

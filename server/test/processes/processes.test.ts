@@ -4,11 +4,11 @@
 // killing a serving process or the primary loses no acknowledged write.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API, CLOSE } from '@zuv/client/wire';
+import { apiFrom } from '../helpers/client-address.js';
 import { signUp, uniqueEmail } from '../helpers/http.js';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process.js';
 import { tempDataDir } from '../helpers/server.js';
@@ -20,38 +20,8 @@ import { connect, type Message, type StoreClient } from '../store/socket-client.
 const PROCESSES = { ZUV_PROCESSES: '3', ZUV_LIMITS_SCALE: '100' };
 
 /** An HTTP request on a connection of its own, so that each may land on another process. */
-function alone(
-  url: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const { hostname, port } = new URL(url);
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: hostname,
-        port,
-        method,
-        path,
-        agent: false,
-        headers: {
-          ...(text ? { 'content-type': 'application/json' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let got = '';
-        res.on('data', (c: Buffer) => (got += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode!, body: got ? JSON.parse(got) : {} }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const alone = (url: string, method: string, path: string, body?: unknown, token?: string) =>
+  apiFrom('127.0.0.1', url, method, path, body, token ? { authorization: `Bearer ${token}` } : {});
 
 /** The serving processes' ids, asked until `count` distinct ones answered in a row of answers. */
 async function servingProcesses(url: string, count = 3): Promise<number[]> {
@@ -61,7 +31,7 @@ async function servingProcesses(url: string, count = 3): Promise<number[]> {
     seen = new Set<number>();
     for (let i = 0; i < 4 * count; i++) {
       const answer = await alone(url, 'GET', API.health).catch(() => null);
-      if (answer?.status === 200) seen.add(answer.body.process as number);
+      if (answer?.status === 200) seen.add((answer.body as { process: number }).process);
     }
     if (seen.size >= count) break;
     await new Promise((r) => setTimeout(r, 100));
