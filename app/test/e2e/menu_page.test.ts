@@ -111,12 +111,13 @@ describe('the menu page', () => {
     await heart.click();
     await preview.getByText('1 likes', { exact: true }).waitFor();
     await expect(heart.getAttribute('aria-pressed')).resolves.toBe('true');
-    expect(await stored()).toEqual([reader.uid]);
+    // The heart turns at once; the write reaches the server just after.
+    await expect.poll(stored).toEqual([reader.uid]);
 
     await heart.click();
     await preview.getByText('0 likes', { exact: true }).waitFor();
     await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
-    expect(await stored()).toEqual([]);
+    await expect.poll(stored).toEqual([]);
   });
 
   it('keeps its strips live behind a category feed', async () => {
