@@ -135,8 +135,8 @@ export class LiveQueryBroker {
   /**
    * Adds a live query once its first result is read: for a window its documents (`docs`, those `first`
    * brought as `window` when it did), and what `first` reads. Both reflect `seq`; the query gets every
-   * change after it. The caller sends the first
-   * result, before anything else sent to the subscriber from now on.
+   * change after it. The caller sends the first result, before anything else sent to the subscriber
+   * from now on.
    */
   async subscribe<T extends { window?: StoredDocument[] } | null = null>(
     subscriber: LiveSubscriber,
