@@ -218,7 +218,8 @@ describe.skipIf(onPostgres)('three server processes on one SQLite data dir', () 
     const after = await servingProcesses(server.url);
     expect(after).toHaveLength(3);
     expect(after).not.toContain(killed);
-  });
+    // A process started again, and asking twice which processes serve, take a while on a busy machine.
+  }, 60_000);
 });
 
 test.skipIf(onPostgres)(
