@@ -63,7 +63,8 @@ describe('commenting on a post', () => {
     await line.fill('Habari za jioni');
     await post.click();
     await sheet.getByText('Habari za jioni').waitFor();
-    await expect(line.inputValue()).resolves.toBe('');
+    // The comment is listed at once; the line clears when the server has taken it.
+    await expect.poll(() => line.inputValue()).toBe('');
     const row = sheet.getByRole('listitem').filter({ hasText: 'Habari za jioni' });
     await expect(row.innerText()).resolves.toContain('Country: Kenya');
     await row.getByRole('button', { name: 'Profile of Amina Juma', exact: true }).waitFor();
