@@ -107,10 +107,11 @@ async function startSubscribers(urls: string[], token: string, query: unknown) {
   };
 }
 
-/** User and system CPU of a process so far, in ms; null once it has ended. */
-function cpuMs(pid: number): number | null {
+/** User and system CPU of a process so far (or of its main thread), in ms; null once it has ended. */
+function cpuMs(pid: number, mainThread = false): number | null {
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const stat = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return null;
@@ -123,6 +124,11 @@ interface Target {
   urls: string[];
   /** Processes whose CPU is reported: name → pid. */
   processes(): Promise<Map<string, number[]>>;
+  /** Server processes whose main thread's CPU is reported too: a main thread near one core is an
+   *  event loop that cannot take more. */
+  servers: string[];
+  /** Transaction ids the database has handed out so far: one per write transaction (a group). */
+  transactions?(): Promise<number>;
   /** Starts sampling what the database sessions of the replicas wait on; stopping answers the shares. */
   sampleWaits?(): () => Promise<Map<string, number>>;
   stop(): Promise<void>;
@@ -134,6 +140,10 @@ interface Throughput {
   waits?: Map<string, number>;
   /** Cores each process kept busy during the run. */
   cpu: Map<string, number>;
+  /** Cores the main thread of each server process kept busy. */
+  mainThreads: Map<string, number>;
+  /** Write transactions per second over the run. */
+  transactionsPerSecond?: number;
 }
 
 interface Figures {
@@ -214,7 +224,13 @@ async function throughput(
     Array.from({ length: WRITER_SOCKETS }, (_, i) => socket(urls[i % urls.length]!, token)),
   );
   const processes = await target.processes();
-  const cpuBefore = new Map([...processes].map(([name, pids]) => [name, pids.map(cpuMs)]));
+  const cpuBefore = new Map(
+    [...processes].map(([name, pids]) => [name, pids.map((p) => cpuMs(p))]),
+  );
+  const mainBefore = new Map(
+    target.servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]),
+  );
+  const transactionsBefore = await target.transactions?.();
   const stopSampling = target.sampleWaits?.();
   let acknowledged = 0;
   let refused = 0;
@@ -238,6 +254,13 @@ async function throughput(
     ),
   );
   const elapsed = now() - started;
+  const transactionsAfter = await target.transactions?.();
+  const mainThreads = new Map(
+    target.servers.map((name) => {
+      const [start, end] = [mainBefore.get(name), cpuMs(processes.get(name)![0]!, true)];
+      return [name, start == null || end === null ? NaN : (end - start) / elapsed] as const;
+    }),
+  );
   const waits = await stopSampling?.();
   const cpu = new Map<string, number>();
   for (const [name, pids] of processes) {
@@ -251,7 +274,15 @@ async function throughput(
   }
   if (refused > 0) console.log(`  (${refused} writes refused during the throughput run)`);
   for (const w of writers) w.ws.terminate();
-  return { writesPerSecond: (acknowledged * 1000) / elapsed, cpu, ...(waits ? { waits } : {}) };
+  return {
+    writesPerSecond: (acknowledged * 1000) / elapsed,
+    cpu,
+    mainThreads,
+    ...(waits ? { waits } : {}),
+    ...(transactionsBefore !== undefined && transactionsAfter !== undefined
+      ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
+      : {}),
+  };
 }
 
 async function sqliteTarget(): Promise<Target> {
@@ -261,6 +292,7 @@ async function sqliteTarget(): Promise<Target> {
     label: 'SQLite, one process',
     urls: [url],
     processes: async () => new Map([['server', [proc.pid!]]]),
+    servers: ['server'],
     async stop() {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
@@ -293,6 +325,14 @@ async function clusterTarget(replicas: number): Promise<Target> {
   return {
     label: `PostgreSQL, ${replicas} replica${replicas > 1 ? 's' : ''}`,
     urls: cluster.replicas.map((r) => r.url),
+    servers: cluster.replicas.map((r) => r.name),
+    async transactions() {
+      // The next transaction id to be handed out; reading it takes none.
+      const [row] = await cluster.query<{ next: string }>(
+        'SELECT pg_snapshot_xmax(pg_current_snapshot()) AS next',
+      );
+      return Number(row!.next);
+    },
     processes: async () =>
       new Map([
         ...cluster.replicas.map((r) => [r.name, [r.proc.pid!]] as [string, number[]]),
@@ -345,7 +385,12 @@ for (const start of targets) {
 }
 
 const cpuText = (t: Throughput) =>
-  [...t.cpu].map(([name, c]) => `${name} ${c.toFixed(2)}`).join(', ');
+  [...t.cpu]
+    .map(([name, c]) => {
+      const main = t.mainThreads.get(name);
+      return `${name} ${c.toFixed(2)}${main === undefined ? '' : ` (main thread ${main.toFixed(2)})`}`;
+    })
+    .join(', ');
 console.log(
   `\nWrite → delivery at ${SUBSCRIBERS} subscribers (writes through the first replica), and acknowledged writes/s`,
 );
@@ -368,7 +413,11 @@ for (const r of results) {
           ['writers on the first', r.onOne],
         ];
   for (const [name, t] of runs) {
-    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s`);
+    const groups =
+      t.transactionsPerSecond === undefined
+        ? ''
+        : ` in ${Math.round(t.transactionsPerSecond)} write transactions/s (${(t.writesPerSecond / t.transactionsPerSecond).toFixed(1)} writes each)`;
+    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}`);
     console.log(`      CPU during the writes (cores busy): ${cpuText(t)}`);
     if (t.waits)
       console.log(
