@@ -38,6 +38,105 @@ function noticeChanges(text: string): ChangeRow[] {
   }));
 }
 
+// One call stores a group judged outside any transaction, so the sequence row is held for no
+// round trip of the replica's: only while its statements run and the commit is flushed.
+// Each statement takes a fresh snapshot, made after the lock was granted: it sees every
+// earlier holder's commit, so a document read while judging that has changed since (or a name
+// recorded meanwhile) is found, and the group comes back unstored (NULL) to be judged again.
+// Sequences come relative to the group (1…n) and are numbered from the locked row.
+// `notice` is the block that sets the commit's notice.
+const commitBatchFunction = (
+  create: string,
+  notice: string,
+) => `${create} FUNCTION zuv_commit_batch(
+      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
+      unnamed_uids TEXT[], unnamed_rids TEXT[],
+      up_collections TEXT[], up_ids TEXT[], up_data TEXT[], up_seqs BIGINT[],
+      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
+      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
+      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
+      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores TEXT[],
+      log_afters TEXT[], log_writers TEXT[],
+      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
+      changed BIGINT, at_ms BIGINT, channel TEXT
+    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+    DECLARE
+      base BIGINT;
+      notice TEXT;
+    BEGIN
+      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
+      IF EXISTS (
+        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        WHERE d.seq IS DISTINCT FROM r.seq
+      ) OR EXISTS (
+        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
+          ON n.uid = w.uid AND n.rid = w.rid
+      ) THEN
+        RETURN NULL;
+      END IF;
+      INSERT INTO documents (collection, id, data, seq)
+        SELECT u.collection, u.id, u.data, u.seq + base
+        FROM unnest(up_collections, up_ids, up_data, up_seqs) AS u (collection, id, data, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
+        WHERE t.collection = u.collection AND t.id = u.id;
+      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
+        WHERE d.collection = u.collection AND d.id = u.id;
+      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+        SELECT u.collection, u.id, u.seq + base, at_ms
+        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
+      DELETE FROM document_keys k
+        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
+        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
+      INSERT INTO document_keys (collection, field, key, id)
+        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
+      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
+        FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
+          AS u (seq, collection, id, before, after, writer);
+      INSERT INTO write_names (uid, rid, outcome, at)
+        SELECT u.uid, u.rid, u.outcome, at_ms
+        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
+        ON CONFLICT (uid, rid) DO NOTHING;
+      IF changed > 0 THEN
+        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
+        -- Delivered at commit, to every listening replica, in commit order: the last sequence, and
+        -- the changes themselves when they fit, so that other replicas need not read them back.
+${notice}        PERFORM pg_notify(channel, notice);
+      END IF;
+      RETURN base;
+    END
+    $fn$;`;
+
+/** The notice with the group's changes, given up when it comes out too long. */
+const WHOLE_NOTICE = `        SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
+            u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
+          INTO notice
+          FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
+            AS u (seq, collection, id, before, after, writer);
+        IF octet_length(notice) >= ${NOTICE_BYTES} THEN
+          notice := (base + changed)::text;
+        END IF;
+`;
+
+/** The same, not built when the changes cannot fit: it would only be time under the sequence row. */
+const NOTICE_IF_IT_FITS = `        notice := (base + changed)::text;
+        -- Each change's before and after go into the notice whole, quoted: longer than they are.
+        IF (SELECT coalesce(sum(octet_length(u.before)), 0) + coalesce(sum(octet_length(u.after)), 0)
+            FROM unnest(log_befores, log_afters) AS u (before, after)) < ${NOTICE_BYTES} THEN
+          SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
+              u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
+            INTO notice
+            FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
+              AS u (seq, collection, id, before, after, writer);
+          IF octet_length(notice) >= ${NOTICE_BYTES} THEN
+            notice := (base + changed)::text;
+          END IF;
+        END IF;
+`;
+
 // Any constant: replicas starting together migrate one at a time.
 const MIGRATION_LOCK = 7_302_114;
 
@@ -108,81 +207,12 @@ const migrations: Migration[] = [
   },
   {
     id: 'store-pg-003-commit-batch',
-    // One call stores a group judged outside any transaction, so the sequence row is held for no
-    // round trip of the replica's: only while the statements below run and the commit is flushed.
-    // Each statement here takes a fresh snapshot, made after the lock was granted: it sees every
-    // earlier holder's commit, so a document read while judging that has changed since (or a name
-    // recorded meanwhile) is found, and the group comes back unstored (NULL) to be judged again.
-    // Sequences come relative to the group (1…n) and are numbered from the locked row here.
-    sql: `CREATE FUNCTION zuv_commit_batch(
-      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
-      unnamed_uids TEXT[], unnamed_rids TEXT[],
-      up_collections TEXT[], up_ids TEXT[], up_data TEXT[], up_seqs BIGINT[],
-      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
-      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
-      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
-      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores TEXT[],
-      log_afters TEXT[], log_writers TEXT[],
-      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
-      changed BIGINT, at_ms BIGINT, channel TEXT
-    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-    DECLARE
-      base BIGINT;
-      notice TEXT;
-    BEGIN
-      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
-      IF EXISTS (
-        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
-        LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
-        WHERE d.seq IS DISTINCT FROM r.seq
-      ) OR EXISTS (
-        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
-          ON n.uid = w.uid AND n.rid = w.rid
-      ) THEN
-        RETURN NULL;
-      END IF;
-      INSERT INTO documents (collection, id, data, seq)
-        SELECT u.collection, u.id, u.data, u.seq + base
-        FROM unnest(up_collections, up_ids, up_data, up_seqs) AS u (collection, id, data, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
-        WHERE t.collection = u.collection AND t.id = u.id;
-      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
-        WHERE d.collection = u.collection AND d.id = u.id;
-      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
-        SELECT u.collection, u.id, u.seq + base, at_ms
-        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
-      DELETE FROM document_keys k
-        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
-        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
-      INSERT INTO document_keys (collection, field, key, id)
-        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
-      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
-        FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
-          AS u (seq, collection, id, before, after, writer);
-      INSERT INTO write_names (uid, rid, outcome, at)
-        SELECT u.uid, u.rid, u.outcome, at_ms
-        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
-        ON CONFLICT (uid, rid) DO NOTHING;
-      IF changed > 0 THEN
-        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
-        -- Delivered at commit, to every listening replica, in commit order: the last sequence, and
-        -- the changes themselves when they fit, so that other replicas need not read them back.
-        SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
-            u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
-          INTO notice
-          FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
-            AS u (seq, collection, id, before, after, writer);
-        IF octet_length(notice) >= ${NOTICE_BYTES} THEN
-          notice := (base + changed)::text;
-        END IF;
-        PERFORM pg_notify(channel, notice);
-      END IF;
-      RETURN base;
-    END
-    $fn$;`,
+    sql: commitBatchFunction('CREATE', WHOLE_NOTICE),
+  },
+  {
+    id: 'store-pg-004-notice-only-if-it-fits',
+    // The same, building a notice's list of changes only when their texts could fit in one.
+    sql: commitBatchFunction('CREATE OR REPLACE', NOTICE_IF_IT_FITS),
   },
 ];
 

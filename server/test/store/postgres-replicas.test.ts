@@ -9,6 +9,7 @@ import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { decodeChanges, decodeData, type Json } from '@zuv/client/wire';
 import type { DocumentChange, WriteAuthorizer } from '../../src/store/document-store.js';
+import { CHANGES_CHANNEL, parseNotice } from '../../src/store/postgres-sql.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { createDatabase } from '../helpers/postgres.js';
 import { onPostgres, waitFor } from './engines.js';
@@ -71,6 +72,51 @@ describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL datab
       await Promise.all(replicas.map((r) => r.close()));
     }
   });
+
+  test.each([
+    { name: 'a short change', texts: ['Habari'], carried: true },
+    { name: 'one change just short of the limit', texts: ['a'.repeat(7900)], carried: true },
+    { name: 'a group that fits together', texts: Array(3).fill('b'.repeat(2000)), carried: true },
+    { name: 'one change over the limit', texts: ['c'.repeat(8100)], carried: false },
+    {
+      name: 'a group over the limit together',
+      texts: Array(3).fill('d'.repeat(3000)),
+      carried: false,
+    },
+    // Short as stored, but each quote is quoted again in the notice.
+    { name: 'a change whose quoting takes it over', texts: ['"'.repeat(3000)], carried: false },
+  ])(
+    "a commit's notice carries its changes only when they fit: $name",
+    async ({ texts, carried }) => {
+      const url = await freshDatabase();
+      const a = await PostgresDocumentStore.open({ url, name: 'a' });
+      const b = await PostgresDocumentStore.open({ url, name: 'b' });
+      const listener = new pg.Client({ connectionString: url });
+      await listener.connect();
+      try {
+        const notices: string[] = [];
+        listener.on('notification', (m) => notices.push(m.payload ?? ''));
+        await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+        const heard = recorder(b);
+        // Written in one turn: one group, one commit, one notice.
+        const written = await Promise.all(texts.map((t, i) => set(a, ['notes', `n${i}`], { t })));
+        await waitFor(() => notices.length === 1 && heard.length === texts.length);
+        const notice = parseNotice(notices[0]!);
+        expect(notice.seq).toBe(texts.length);
+        const expected = written.map((c) => [String(c!.seq), 'notes', c!.id, c!.after!.json]);
+        const changes = notice.changes();
+        if (carried) {
+          expect(notices[0]!.length).toBeLessThan(8000);
+          expect(changes!.map((c) => [c.seq, c.collection, c.id, c.after])).toEqual(expected);
+        } else expect(changes).toBeNull();
+        // The other replica has them either way, from the notice or from the log.
+        expect(heard.map((c) => [String(c.seq), 'notes', c.id, c.after!.json])).toEqual(expected);
+      } finally {
+        await listener.end();
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
 
   test('a named write resent to another replica gets the answer it had there', async () => {
     const url = await freshDatabase();
