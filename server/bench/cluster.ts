@@ -20,7 +20,8 @@ const COLLECTION = 'alltextposts';
 const SUBSCRIBERS = 1000;
 const LATENCY_WRITES = 200;
 const WRITER_SOCKETS = 48;
-const IN_FLIGHT = 4;
+// ZUV_BENCH_IN_FLIGHT raises it, to see what the replicas reach when writes are not scarce.
+const IN_FLIGHT = Number(process.env.ZUV_BENCH_IN_FLIGHT ?? 4);
 const THROUGHPUT_MS = 5000;
 const BENCH_ENV = { ZUV_LIMITS_SCALE: '1000' };
 
