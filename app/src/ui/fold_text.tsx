@@ -1,11 +1,4 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { flushSync } from 'react-dom';
-
-interface Fold {
-  overflows: boolean;
-  /** Where the text of the last shown line ends, from the box's left edge. */
-  lastLineEnd: number;
-}
 
 /** Where the text's last line inside the box ends (reads layout, writes nothing). */
 function lastLineEnd(box: Element): number {
@@ -25,33 +18,33 @@ function lastLineEnd(box: Element): number {
   return end;
 }
 
-// One observer for every folded text and the room kept for its link: a feed folds hundreds at once, and
-// measuring them in one batch (all reads, then all updates) after the browser laid the page out costs no
-// layout of its own, where a read while drawing would force one per text.
-const watched = new Map<Element, { box: Element; report: (fold: Fold) => void }>();
+const OVERFLOWS = 'zuv-fold-overflows';
+
+// One observer for every folded text: a feed folds hundreds at once. They are measured in one batch
+// after the browser laid the page out, and the fold is drawn straight into the page, not through React:
+// reading whether a text overflows costs no layout of its own, and placing every link costs one layout
+// for the whole batch, before the frame is painted, so the link never shows a frame out of place.
+const tails = new Map<Element, HTMLElement>();
 let observer: ResizeObserver | undefined;
 
-function watch(el: Element, box: Element, report: (fold: Fold) => void): () => void {
-  observer ??= new ResizeObserver((entries) => {
-    const boxes = new Map<Element, (fold: Fold) => void>();
-    for (const { target } of entries) {
-      const w = watched.get(target);
-      if (w) boxes.set(w.box, w.report);
-    }
-    const measured = [...boxes].map(([box, report]) => {
-      const overflows = box.scrollHeight > box.clientHeight + 1;
-      return [report, { overflows, lastLineEnd: overflows ? lastLineEnd(box) : 0 }] as const;
-    });
-    // Drawn before the page is painted: the link never shows a frame at its place before the room was kept.
-    flushSync(() => {
-      for (const [report, fold] of measured) report(fold);
-    });
-  });
-  watched.set(el, { box, report });
-  observer.observe(el);
+function measure(entries: ResizeObserverEntry[]) {
+  const boxes = entries.map((e) => e.target).filter((box) => tails.has(box));
+  // A box measured before keeps room for its link, which may itself push the text over: the overflow
+  // is judged on the text alone.
+  for (const box of boxes) box.classList.remove(OVERFLOWS);
+  const folded = boxes.filter((box) => box.scrollHeight > box.clientHeight + 1);
+  for (const box of folded) box.classList.add(OVERFLOWS);
+  const ends = folded.map(lastLineEnd);
+  folded.forEach((box, i) => (tails.get(box)!.style.left = `${ends[i]}px`));
+}
+
+function watch(box: Element, tail: HTMLElement): () => void {
+  observer ??= new ResizeObserver(measure);
+  tails.set(box, tail);
+  observer.observe(box);
   return () => {
-    watched.delete(el);
-    observer?.unobserve(el);
+    tails.delete(box);
+    observer?.unobserve(box);
   };
 }
 
@@ -77,27 +70,13 @@ export function FoldText({
   className?: string;
 }) {
   const [open, setOpen] = useState(false);
-  const [overflows, setOverflows] = useState(false);
-  const [tailAt, setTailAt] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const tail = useRef<HTMLSpanElement>(null);
 
-  const room = useRef<HTMLSpanElement>(null);
-
-  const report = (fold: Fold) => {
-    setOverflows(fold.overflows);
-    setTailAt(fold.lastLineEnd);
-  };
   useLayoutEffect(() => {
-    const el = box.current;
-    if (!el || open) return;
-    return watch(el, el, report);
+    if (open || !box.current || !tail.current) return;
+    return watch(box.current, tail.current);
   }, [text, lines, open]);
-  // The room kept for the link moves the last line's end: measured again once it is laid out.
-  useLayoutEffect(() => {
-    const el = room.current;
-    if (!overflows || open || !el || !box.current) return;
-    return watch(el, box.current, report);
-  }, [overflows, open, text]);
 
   const link = (label: string, color: string | undefined) => (
     <button
@@ -121,27 +100,24 @@ export function FoldText({
       </div>
     );
   // The link sits outside the clipped text, right after the last shown line's text, which ends
-  // before a room of the link's width kept free; its hit box is not clipped with the text.
+  // before a room of the link's width kept free; its hit box is not clipped with the text. Room and
+  // link show only once the text is measured as overflowing.
   return (
     <div className={classes}>
       <div
         ref={box}
-        className={`zuv-fold-closed${overflows ? ' zuv-fold-overflows' : ''}`}
+        className="zuv-fold-closed"
         style={{ '--zuv-fold-lines': lines } as CSSProperties}
       >
-        {overflows && (
-          <span ref={room} className="zuv-fold-room" aria-hidden="true">
-            <span className="zuv-fold-link" data-label={moreLabel} />
-          </span>
-        )}
+        <span className="zuv-fold-room" aria-hidden="true">
+          <span className="zuv-fold-link" data-label={moreLabel} />
+        </span>
         {text}
       </div>
-      {overflows && (
-        <span className="zuv-fold-tail" style={{ left: tailAt }}>
-          {'… '}
-          {link(moreLabel, moreColor)}
-        </span>
-      )}
+      <span ref={tail} className="zuv-fold-tail">
+        {'… '}
+        {link(moreLabel, moreColor)}
+      </span>
     </div>
   );
 }
