@@ -136,6 +136,57 @@ describe('commenting on a post', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
+  it('folds exactly the comments that take more than two lines, each with its link after the last shown line', async () => {
+    const words =
+      'Habari za asubuhi rafiki yangu wa zamani tutaonana kesho sokoni mapema sana'.split(' ');
+    const texts = [1, 9, 11, 12, 13, 20].map(
+      (n) => [...Array(n).keys()].map((i) => words[i % words.length]).join(' ') + ` (${n})`,
+    );
+    const postId = await seedPost(writer, 'allphotoposts', {
+      description: 'Comments of every length',
+    });
+    for (const text of texts) await seedComment(other, 'allphotoposts', postId, text);
+    await card(page, 'Comments of every length').getByRole('button', { name: 'Comments' }).click();
+    const sheet = commentSheet('Allphotopost comment');
+    await expect.poll(() => sheet.getByRole('listitem').count()).toBe(texts.length);
+
+    const seen = [];
+    for (const text of texts) {
+      const item = sheet.getByRole('listitem').filter({ hasText: text });
+      // The text's lines at the box's width with nothing kept beside it: counted apart from the box.
+      const lines = await item.locator('.zuv-fold-closed').evaluate((box) => {
+        const copy = document.createElement('div');
+        copy.textContent = box.textContent;
+        copy.style.cssText = `position:absolute;visibility:hidden;width:${box.clientWidth}px`;
+        box.parentElement!.append(copy);
+        const range = document.createRange();
+        range.selectNodeContents(copy);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        copy.remove();
+        return tops.size;
+      });
+      const link = item.getByRole('button', { name: '...', exact: true });
+      const folds = (await link.count()) === 1;
+      seen.push(folds);
+      expect(folds, text).toBe(lines > 2);
+      if (!folds) continue;
+      const gap = await item.locator('.zuv-fold-tail').evaluate((tail) => {
+        const text = [...tail.parentElement!.querySelector('div')!.childNodes].find(
+          (n) => n.nodeType === Node.TEXT_NODE,
+        )!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const box = tail.parentElement!.getBoundingClientRect();
+        const shown = [...range.getClientRects()].filter((l) => l.bottom <= box.bottom + 1);
+        return tail.getBoundingClientRect().left - shown.at(-1)!.right;
+      });
+      expect(Math.abs(gap), text).toBeLessThan(1);
+    }
+    // The lengths span both sides of the fold.
+    expect(new Set(seen).size).toBe(2);
+    await closeSheet(sheet);
+  });
+
   it.each<[string, string, CommentableCollection, string]>([
     ['emarkert', 'emarkert', 'emarket posts', "emarkert  comment's"],
     ["ejob's", "ejob's", 'ejobspost posts', "ejob's post comment"],
