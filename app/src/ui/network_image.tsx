@@ -1,4 +1,11 @@
-import { useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { PICTURE_PLACEHOLDER } from './placeholders';
 import { PictureSizingContext } from './picture_sizing';
 
@@ -40,7 +47,13 @@ function useBoxWidth(box: RefObject<HTMLSpanElement | null>, width: unknown, mea
   return typeof width === 'number' ? width : measured;
 }
 
-/** A picture from the network; the placeholder shows until it has loaded, and instead of a failed one. */
+const LOADED = 'zuv-loaded';
+
+/**
+ * A picture from the network; the placeholder shows until it has loaded, and instead of a failed one. While
+ * it loads the placeholder is the box's background, not an element of its own, and its arrival is shown by a
+ * class, not by drawing the box again: a feed builds and loads many of them while it scrolls.
+ */
 export function NetworkImage({
   src,
   placeholder = PICTURE_PLACEHOLDER,
@@ -62,32 +75,42 @@ export function NetworkImage({
       : boxWidth > 0
         ? sized(src, boxWidth * screenDensity())
         : null;
-  const [state, setState] = useState<{
-    src: string;
-    status: 'loading' | 'loaded' | 'failed';
-  } | null>(null);
-  const status = src && state?.src === src ? state.status : src ? 'loading' : 'failed';
-  const style = { width, height, borderRadius: radius };
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = src && failed !== src;
+  // A new picture loads from the placeholder again; a larger size of the same one replaces it in place.
+  useLayoutEffect(() => box.current?.classList.remove(LOADED), [src]);
+  // The placeholder scaled down, never up, is drawn as an element: a background cannot be.
+  const drawsPlaceholder = !shown || fit === 'scale-down';
+  const style = {
+    width,
+    height,
+    borderRadius: radius,
+    '--zuv-netimg-placeholder': drawsPlaceholder ? undefined : `url("${placeholder}")`,
+    backgroundSize: fit,
+  } as CSSProperties;
   return (
     <span ref={box} className={`zuv-netimg${className ? ` ${className}` : ''}`} style={style}>
-      {status !== 'loaded' && (
+      {drawsPlaceholder && (
         <img
           className="zuv-netimg-placeholder"
           src={placeholder}
-          alt={status === 'failed' ? alt : ''}
+          alt={shown ? '' : alt}
           style={{ objectFit: fit }}
         />
       )}
-      {src && fetched && status !== 'failed' && (
+      {shown && fetched && (
         <img
-          className={`zuv-netimg-picture${status === 'loaded' ? ' zuv-loaded' : ''}`}
+          key={src}
+          className="zuv-netimg-picture"
           src={fetched}
           alt={alt}
-          loading="lazy"
           decoding="async"
           style={{ objectFit: fit }}
-          onLoad={() => setState({ src, status: 'loaded' })}
-          onError={() => setState({ src, status: 'failed' })}
+          onLoad={(e) => {
+            e.currentTarget.classList.add(LOADED);
+            box.current?.classList.add(LOADED);
+          }}
+          onError={() => setFailed(src)}
         />
       )}
     </span>
