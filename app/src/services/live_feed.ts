@@ -48,6 +48,9 @@ class ReleasedDoc implements Doc {
 export const isReleased = (doc: Doc): boolean => doc instanceof ReleasedDoc;
 const releasedDoc = (id: string): Doc => new ReleasedDoc(id);
 
+const shownOf = (w: FeedWindow): Doc[] =>
+  (w.shown ??= w.docs ? w.docs.map(docOf) : (w.ids ?? []).map(releasedDoc));
+
 const newWindow = (after: QueryDocumentSnapshot | undefined): FeedWindow => ({
   after,
   docs: null,
@@ -65,12 +68,32 @@ function docOf(snapshot: QueryDocumentSnapshot): Doc {
   return doc;
 }
 
+/** The list of everything held, and where each window's documents stand in it. */
+interface Listed {
+  docs: Doc[];
+  /** Per window, where the first of its documents that shows stands in `docs`. */
+  at: number[];
+  /** Per window, how many of its first documents are the previous window's last, shown there. */
+  skip: number[];
+}
+
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
 /** The windows of one feed; `changed` is called after every change of what it holds. */
 export class FeedWindows {
   private windows: FeedWindow[] = [];
   private error: unknown = null;
   private cached: { result: DocsResult; end: boolean } | null = null;
   private stopped = false;
+  /**
+   * The list last made. A window let go or asked again keeps its ids, and its documents are written into the
+   * list in place: a long feed's list is made anew only when documents come, go or move, not at every window
+   * that arrives or is released as the person scrolls, which is memory for the collector to take back.
+   */
+  private listed: Listed | null = null;
+  /** Windows whose documents changed since the list was made, their ids the same. */
+  private readonly redrawn = new Set<number>();
 
   constructor(
     private readonly base: Query,
@@ -91,26 +114,50 @@ export class FeedWindows {
         end: first.failed,
       });
     }
-    const docs: Doc[] = [];
-    // A window may overlap the start of the next for a moment while that is asked again: each document shows
-    // once.
-    let before: string[] = [];
-    for (const w of this.windows) {
-      w.shown ??= w.docs ? w.docs.map(docOf) : (w.ids ?? []).map(releasedDoc);
-      let from = 0;
-      while (from < w.shown.length && before.includes(w.shown[from]!.id)) from++;
-      for (let i = from; i < w.shown.length; i++) docs.push(w.shown[i]!);
-      before = w.ids ?? [];
-    }
+    const listed = this.listed ? this.patch(this.listed) : this.list();
+    this.listed = listed;
+    this.redrawn.clear();
     const last = this.windows[this.windows.length - 1]!;
     const end = last.failed || (last.ids !== null && last.ids.length < this.size);
-    return (this.cached = { result: { status: 'docs', docs }, end });
+    return (this.cached = { result: { status: 'docs', docs: listed.docs }, end });
+  }
+
+  private list(): Listed {
+    // A window may overlap the start of the next for a moment while that is asked again: each document shows
+    // once. Made at its whole length at once, not grown.
+    const at: number[] = [];
+    const skip: number[] = [];
+    let length = 0;
+    let before: string[] = [];
+    for (const w of this.windows) {
+      const shown = shownOf(w);
+      let from = 0;
+      while (from < shown.length && before.includes(shown[from]!.id)) from++;
+      at.push(length);
+      skip.push(from);
+      length += shown.length - from;
+      before = w.ids ?? [];
+    }
+    const docs = new Array<Doc>(length);
+    this.windows.forEach((w, i) => this.write(docs, at, skip, i));
+    return { docs, at, skip };
+  }
+
+  private patch(listed: Listed): Listed {
+    for (const i of this.redrawn) this.write(listed.docs, listed.at, listed.skip, i);
+    return listed;
+  }
+
+  private write(docs: Doc[], at: number[], skip: number[], i: number): void {
+    const shown = shownOf(this.windows[i]!);
+    for (let k = skip[i]!; k < shown.length; k++) docs[at[i]! + k - skip[i]!] = shown[k]!;
   }
 
   /** Asks for the window after the last one, unless the end is known or it is on its way. */
   more(): void {
     const last = this.windows[this.windows.length - 1]!;
     if (this.stopped || !last.docs || last.failed || last.docs.length < this.size) return;
+    this.listed = null;
     this.windows.push(newWindow(last.docs[last.docs.length - 1]));
     this.listen(this.windows.length - 1);
   }
@@ -136,6 +183,7 @@ export class FeedWindows {
         w.stop = null;
         w.docs = null;
         w.shown = null;
+        this.redrawn.add(i);
         letGo = true;
       }
     });
@@ -155,7 +203,10 @@ export class FeedWindows {
       (snap) => {
         if (this.windows[i] !== w) return;
         w.docs = [...snap.docs];
-        w.ids = w.docs.map((d) => d.id);
+        const ids = w.docs.map((d) => d.id);
+        if (w.ids && sameIds(w.ids, ids)) this.redrawn.add(i);
+        else this.listed = null;
+        w.ids = ids;
         w.shown = null;
         this.follow(i);
         this.touch();
@@ -164,6 +215,7 @@ export class FeedWindows {
         if (this.windows[i] !== w) return;
         w.stop = null;
         w.failed = true;
+        this.listed = null;
         this.error = error;
         // A window that cannot be read ends the feed there.
         this.drop(i + 1);
@@ -185,6 +237,7 @@ export class FeedWindows {
   }
 
   private drop(from: number): void {
+    this.listed = null;
     for (const w of this.windows.slice(from)) w.stop?.();
     this.windows.length = Math.max(1, Math.min(this.windows.length, from));
   }
