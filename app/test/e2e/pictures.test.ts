@@ -82,6 +82,60 @@ describe('pictures sized for the screen', () => {
     await page.context().close();
   });
 
+  it('shows the placeholder until the picture has loaded, and instead of one that fails', async () => {
+    const [loads, fails] = ['A slow picture of the market', 'A picture that never comes'];
+    for (const description of [loads, fails])
+      await seedPost(
+        author,
+        'allphotoposts',
+        { description },
+        drawPicture({ width: 800, height: 600 }),
+      );
+    const posts = await documentsOf(viewer, 'allphotoposts');
+    const tokenOfPost = (d: string) => tokenOf(posts.find((p) => p.description === d)!.postUrl);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openAs(app, viewer, (p) =>
+      p.context().route('**/api/storage/d/**', async (route) => {
+        const token = new URL(route.request().url()).pathname.split('/').pop();
+        if (token === tokenOfPost(fails)) return route.abort();
+        if (token === tokenOfPost(loads)) await held;
+        return route.continue();
+      }),
+    );
+    /** What the picture box draws: its background, and its pictures with their opacity. */
+    const pictureOf = (description: string) =>
+      card(page, description).getByRole('button', { name: 'Open picture' });
+    const drawn = (description: string) =>
+      pictureOf(description)
+        .locator('.zuv-netimg')
+        .evaluate((box) => ({
+          background: getComputedStyle(box).backgroundImage.includes('picture_placeholder'),
+          images: [...box.querySelectorAll('img')]
+            .filter((img) => getComputedStyle(img).display !== 'none')
+            .map((img) => ({
+              placeholder: img.src.includes('picture_placeholder'),
+              opacity: getComputedStyle(img).opacity,
+            })),
+        }));
+
+    await card(page, loads).waitFor();
+    expect(await drawn(loads)).toEqual({
+      background: true,
+      images: [{ placeholder: false, opacity: '0' }],
+    });
+    release();
+    await pictureOf(loads).locator('img.zuv-loaded').waitFor();
+    expect(await drawn(loads)).toEqual({
+      background: false,
+      images: [{ placeholder: false, opacity: '1' }],
+    });
+    await expect
+      .poll(() => drawn(fails))
+      .toEqual({ background: false, images: [{ placeholder: true, opacity: '1' }] });
+    await page.context().close();
+  });
+
   it('a picked 4000×3000 camera photo goes up at 2048 px on its long side, smaller', async () => {
     const page = await openAs(app, author);
     // A camera-like JPEG, drawn and encoded by the browser itself: noise keeps it large.
