@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientQuery, type Doc } from '../../src/services/live_docs';
+import { FireStoreMethods } from '../../src/services/firestore_methods';
 import { FeedWindows, isReleased } from '../../src/services/live_feed';
 import { seedTextPosts } from '../support/many_posts';
 import { seedUser, type SeededUser } from '../support/seed';
@@ -11,12 +12,13 @@ const server = useTestServer();
 const COUNT = 100;
 const SIZE = 10;
 
+let author: SeededUser;
 let reader: SeededUser;
 let ids: string[];
 let open: FeedWindows | undefined;
 
 beforeAll(async () => {
-  const author = await seedUser(server.url, { name: 'Amina Juma', country: 'Kenya' });
+  author = await seedUser(server.url, { name: 'Amina Juma', country: 'Kenya' });
   reader = await seedUser(server.url, { name: 'Baraka Mushi', country: 'Tanzania' });
   ids = await seedTextPosts(author, COUNT);
 });
@@ -86,5 +88,30 @@ describe('a feed read in windows', () => {
     expect(descriptionOf(docs()[19]!)).toMatch(/^Post 19:/);
     expect(docs().slice(20).every(isReleased)).toBe(true);
     expect(windows.state.end).toBe(true);
+  });
+
+  // Changes the feed: kept last.
+  it('shows a changed document at its place, and a deleted one gone with the next window moved up', async () => {
+    const { windows, docs, until } = openFeed();
+    await until(() => docs().length === SIZE);
+    windows.more();
+    await until(() => docs().length === 2 * SIZE);
+    const likesOf = (i: number) => docs()[i]!.data.likes;
+
+    expect(await new FireStoreMethods(reader.backend).likealltextpost(ids[12]!, [])).toBe(
+      'success',
+    );
+    await until(() => Array.isArray(likesOf(12)) && (likesOf(12) as string[]).length === 1);
+    expect(docs().map((d) => d.id)).toEqual(ids.slice(0, 2 * SIZE));
+    expect(likesOf(12)).toEqual([reader.uid]);
+    expect(descriptionOf(docs()[12]!)).toMatch(/^Post 12:/);
+
+    await author.backend.store.collection('alltextposts').doc(ids[3]!).delete();
+    const rest = ids.filter((_, i) => i !== 3);
+    await until(() => docs()[3]!.id === rest[3] && docs().length === 2 * SIZE);
+    expect(docs().map((d) => d.id)).toEqual(rest.slice(0, 2 * SIZE));
+    expect(docs().map(descriptionOf)).toEqual(
+      rest.slice(0, 2 * SIZE).map((_, i) => expect.stringMatching(`^Post ${i < 3 ? i : i + 1}:`)),
+    );
   });
 });
