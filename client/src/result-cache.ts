@@ -1,5 +1,6 @@
 import type { WireDoc } from './wire.js';
 import type { DeviceStore } from './device-store.js';
+import { jsonLength } from './json-length.js';
 
 /** A live query's last result as kept on the device: its documents and the sequence they reflect. */
 export interface CachedResult {
@@ -52,7 +53,7 @@ export class ResultCache {
 
   write(key: string, result: CachedResult): Promise<void> {
     return this.enqueue(async () => {
-      const bytes = JSON.stringify(result.docs).length;
+      const bytes = jsonLength(result.docs);
       const index = await this.loadIndex();
       if (bytes > this.limits.maxBytes) {
         index.delete(key);
@@ -77,12 +78,15 @@ export class ResultCache {
   private async evict(index: Index): Promise<void> {
     let total = 0;
     for (const { bytes } of index.values()) total += bytes;
-    const oldestFirst = [...index].sort(([, a], [, b]) => a.used - b.used);
-    for (const [key, { bytes }] of oldestFirst) {
-      if (total <= this.limits.maxBytes && index.size <= this.limits.maxEntries) break;
-      index.delete(key);
-      total -= bytes;
-      await this.device.delete(RESULTS, key);
+    // A full cache lets one or two results go per write: a scan for the oldest, not a sort of all.
+    while (total > this.limits.maxBytes || index.size > this.limits.maxEntries) {
+      let oldest: string | undefined;
+      let used = Infinity;
+      for (const [key, meta] of index) if (meta.used < used) [oldest, used] = [key, meta.used];
+      if (oldest === undefined) break;
+      total -= index.get(oldest)!.bytes;
+      index.delete(oldest);
+      await this.device.delete(RESULTS, oldest);
     }
   }
 
@@ -94,10 +98,12 @@ export class ResultCache {
 
   private loadIndex(): Promise<Index> {
     return (this.index ??= this.device
-      .get<[string, { bytes: number; used: number }][]>(INDEX, 'all')
+      .get<Index | [string, { bytes: number; used: number }][]>(INDEX, 'all')
       .then(
-        (entries) => {
-          const index: Index = new Map(Array.isArray(entries) ? entries : []);
+        (kept) => {
+          // Kept as the map itself; earlier versions kept its entries as an array.
+          const index: Index =
+            kept instanceof Map ? kept : new Map(Array.isArray(kept) ? kept : []);
           for (const { used } of index.values()) this.clock = Math.max(this.clock, used);
           return index;
         },
@@ -106,7 +112,7 @@ export class ResultCache {
   }
 
   private saveIndex(index: Index): Promise<void> {
-    return this.device.put(INDEX, 'all', [...index]);
+    return this.device.put(INDEX, 'all', index);
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

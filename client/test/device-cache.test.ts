@@ -156,3 +156,17 @@ test('the cache keeps within its bounds, letting the least recently used results
   const restarted = new ResultCache(device, { maxEntries: 2, maxBytes: 400 });
   expect(await restarted.read('big')).toBeDefined();
 });
+
+test('an index kept as a list of entries, as earlier versions kept it, is still read', async () => {
+  const device = memoryDeviceStore();
+  await device.put('results', 'kept', { docs: [{ id: 'd', data: { text: 'x' } }], seq: 7 });
+  await device.put('results-index', 'all', [['kept', { bytes: 30, used: 5 }]]);
+  const cache = new ResultCache(device, { maxEntries: 2, maxBytes: 400 });
+  expect((await cache.read('kept'))?.seq).toBe(7);
+  // Its order of use goes on from what was kept: the kept result is now the most recent.
+  await cache.write('a', { docs: [], seq: 1 });
+  await cache.read('kept');
+  await cache.write('b', { docs: [], seq: 2 });
+  expect(await cache.read('a')).toBeUndefined();
+  expect((await cache.read('kept'))?.seq).toBe(7);
+});
