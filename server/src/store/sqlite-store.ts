@@ -16,6 +16,7 @@ import type { DocumentReader } from '../rules/rules.js';
 import { checkpointOffThread, type LogCheckpoints } from '../db/log-checkpoints.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import { decideWrite } from './write-outcome.js';
+import { writesTaken, yieldToWrites } from './turns.js';
 import { collectPage, pageStart } from './scan-pages.js';
 import {
   collectionKey,
@@ -241,6 +242,7 @@ export class SqliteDocumentStore implements DocumentStore {
       this.queue.push({ request, authorize, queuedAt: performance.now(), resolve, reject });
       // Everything that arrives in this turn of the event loop joins one transaction.
       if (!this.flushTimer) this.flushSoon();
+      yieldToWrites();
     });
   }
 
@@ -347,6 +349,7 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private flush(closing = false): void {
     this.flushTimer = null;
+    writesTaken();
     const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
     let committed: ReturnType<SqliteDocumentStore['commitBatch']>;

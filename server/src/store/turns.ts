@@ -9,9 +9,16 @@ let queue: (() => void)[] = [];
 /** Where the next task is: tasks are taken from the front without moving the rest. */
 let head = 0;
 let armed = false;
+/** Set when writes wait to be committed: the slice under way ends after its current task. */
+let yielding = false;
 
 function run(): void {
   armed = false;
+  if (yielding) {
+    // The writes' commit was set to run later in this turn: it goes first, this work next turn.
+    yielding = false;
+    return arm();
+  }
   const end = performance.now() + SLICE_MS;
   // Only what was queued before this slice: work queued meanwhile waits for the next poll.
   let n = queue.length - head;
@@ -19,7 +26,7 @@ function run(): void {
     const task = queue[head]!;
     queue[head++] = undefined!;
     task();
-    if (performance.now() >= end) break;
+    if (yielding || performance.now() >= end) break;
   }
   if (head === queue.length) {
     queue = [];
@@ -44,4 +51,22 @@ function arm(): void {
 export function soon(task: () => void): void {
   queue.push(task);
   arm();
+}
+
+/**
+ * Says writes are waiting for their commit: deferred work lets it go first, so a writer's answer
+ * doesn't wait behind slices of deliveries to thousands of sockets.
+ */
+export function yieldToWrites(): void {
+  yielding = true;
+}
+
+/** Says the waiting writes are being committed. */
+export function writesTaken(): void {
+  yielding = false;
+}
+
+/** Whether work running in a slice of its own should pause now for a commit waiting. */
+export function writesWaiting(): boolean {
+  return yielding;
 }
