@@ -3,6 +3,7 @@
 // add up to one long stall.
 
 import { performance } from 'node:perf_hooks';
+import { sliceRan } from './write-trace.js';
 
 const SLICE_MS = 3;
 let queue: (() => void)[] = [];
@@ -14,6 +15,7 @@ let yielding = false;
 
 function run(): void {
   armed = false;
+  sliceRan();
   if (yielding) {
     // The writes' commit was set to run later in this turn: it goes first, this work next turn.
     yielding = false;
