@@ -244,7 +244,6 @@ export class SqliteDocumentStore implements DocumentStore {
       this.queue.push({ request, authorize, queuedAt: performance.now(), resolve, reject });
       // Everything that arrives in this turn of the event loop joins one transaction.
       if (!this.flushTimer) this.flushSoon();
-      yieldToWrites();
     });
   }
 
@@ -464,6 +463,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private flushSoon(): void {
     const timer = setImmediate(() => this.flush());
     this.flushTimer = () => clearImmediate(timer);
+    // Due in this turn: deferred work lets it go first.
+    yieldToWrites();
   }
 
   /** Writes waiting too long on a busy database are refused as such; the rest wait a little more. */
