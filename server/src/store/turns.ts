@@ -6,12 +6,16 @@ import { performance } from 'node:perf_hooks';
 import { sliceRan } from './write-trace.js';
 
 const SLICE_MS = 3;
+/** A slice while writes of this process wait for an answer from elsewhere: it is read sooner. */
+const ANSWER_SLICE_MS = 1;
 let queue: (() => void)[] = [];
 /** Where the next task is: tasks are taken from the front without moving the rest. */
 let head = 0;
 let armed = false;
 /** Set when writes wait to be committed: the slice under way ends after its current task. */
 let yielding = false;
+/** Writes sent elsewhere to be committed (by another process) and not yet answered. */
+let awaited = 0;
 
 function run(): void {
   armed = false;
@@ -21,7 +25,7 @@ function run(): void {
     yielding = false;
     return arm();
   }
-  const end = performance.now() + SLICE_MS;
+  const end = performance.now() + sliceMs(SLICE_MS);
   // Only what was queued before this slice: work queued meanwhile waits for the next poll.
   let n = queue.length - head;
   while (n-- > 0) {
@@ -71,4 +75,20 @@ export function writesTaken(): void {
 /** Whether work running in a slice of its own should pause now for a commit waiting. */
 export function writesWaiting(): boolean {
   return yielding;
+}
+
+/** Says a write went elsewhere to be committed; the function returned says its answer came. */
+export function awaitingAnswer(): () => void {
+  awaited++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    awaited--;
+  };
+}
+
+/** How long a slice of deferred work may run: shorter while answers are awaited from elsewhere. */
+export function sliceMs(usual: number): number {
+  return awaited > 0 ? Math.min(usual, ANSWER_SLICE_MS) : usual;
 }
