@@ -12,7 +12,8 @@
 // writing again as soon as it is answered, and BENCH_WRITE_RATE=unpaced,50,200 runs each row at each
 // of those rates on the same server; BENCH_WRITERS=10,100 picks the writer counts;
 // BENCH_PROCESSES=1,4 runs each scenario with the server as one process and then as that many
-// (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there)
+// (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there,
+// BENCH_PROFILE=<dir> its CPU profile)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,6 +40,9 @@ const WRITE_RATES = (process.env.BENCH_WRITE_RATE ?? 'unpaced')
 const DRAIN_TIMEOUT_MS = 120_000;
 /** Where the server writes its write-path timings, when set. */
 const TRACE_DIR = process.env.BENCH_TRACE;
+/** Where the server writes its CPU profile, when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
 /** Server processes (ZUV_PROCESSES) each scenario runs with, one after another. */
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number);
 const SUBSCRIBER_ACCOUNTS = 10;
@@ -182,12 +186,12 @@ async function startBenchServer(processCount: number) {
   const server = await startServerProcess(dataDir, {
     ZUV_LIMITS_SCALE: '1000',
     ZUV_PROCESSES: String(processCount),
-    ...(TRACE_DIR
-      ? {
-          BENCH_TRACE: TRACE_DIR,
-          NODE_OPTIONS: `--import ${fileURLToPath(new URL('./write-trace.mjs', import.meta.url))}`,
-        }
-      : {}),
+    ...(TRACE_DIR ? { BENCH_TRACE: TRACE_DIR } : {}),
+    ...(PROFILE_DIR ? { BENCH_PROFILE: PROFILE_DIR } : {}),
+    NODE_OPTIONS: [
+      ...(TRACE_DIR ? [preload('./write-trace.mjs')] : []),
+      ...(PROFILE_DIR ? [preload('./writes-profile.mjs')] : []),
+    ].join(' '),
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
   const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');
