@@ -43,6 +43,8 @@ const TRACE_DIR = process.env.BENCH_TRACE;
 /** Where the server writes its CPU profile, when set. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
+const nodeOptions = (options: string[]): Record<string, string> =>
+  options.length > 0 ? { NODE_OPTIONS: options.join(' ') } : {};
 /** Server processes (ZUV_PROCESSES) each scenario runs with, one after another. */
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number);
 const SUBSCRIBER_ACCOUNTS = 10;
@@ -188,10 +190,10 @@ async function startBenchServer(processCount: number) {
     ZUV_PROCESSES: String(processCount),
     ...(TRACE_DIR ? { BENCH_TRACE: TRACE_DIR } : {}),
     ...(PROFILE_DIR ? { BENCH_PROFILE: PROFILE_DIR } : {}),
-    NODE_OPTIONS: [
+    ...nodeOptions([
       ...(TRACE_DIR ? [preload('./write-trace.mjs')] : []),
       ...(PROFILE_DIR ? [preload('./writes-profile.mjs')] : []),
-    ].join(' '),
+    ]),
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
   const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');

@@ -20,6 +20,8 @@ const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number)
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 const TRACE_DIR = process.env.BENCH_TRACE;
 const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
+const nodeOptions = (options: string[]): Record<string, string> =>
+  options.length > 0 ? { NODE_OPTIONS: options.join(' ') } : {};
 
 type Msg = { t: string; id?: number; [k: string]: unknown };
 
@@ -63,10 +65,10 @@ async function main() {
     ZUV_LIMITS_SCALE: '100000',
     ...(PROFILE_DIR ? { BENCH_PROFILE: PROFILE_DIR } : {}),
     ...(TRACE_DIR ? { BENCH_TRACE: TRACE_DIR } : {}),
-    NODE_OPTIONS: [
+    ...nodeOptions([
       ...(PROFILE_DIR ? [preload('./writes-profile.mjs')] : []),
       ...(TRACE_DIR ? [preload('./write-trace.mjs')] : []),
-    ].join(' '),
+    ]),
   });
   try {
     const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
