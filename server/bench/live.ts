@@ -9,13 +9,17 @@
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
 // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts;
 // BENCH_WRITE_RATE=100 paces the writers to that many writes a second in all, instead of each
-// writing again as soon as it is answered; BENCH_PROCESSES=1,4 runs each scenario with the server
-// as one process and then as that many (ZUV_PROCESSES), back to back)
+// writing again as soon as it is answered, and BENCH_WRITE_RATE=unpaced,50,200 runs each row at each
+// of those rates on the same server; BENCH_WRITERS=10,100 picks the writer counts;
+// BENCH_PROCESSES=1,4 runs each scenario with the server as one process and then as that many
+// (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there,
+// BENCH_PROFILE=<dir> its CPU profile)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -29,12 +33,22 @@ import { BENCH_COLLECTION, benchPost, type ClientCommand } from './live/live-pro
 
 const RUN_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
 /** Writes a second over all writers, when paced. */
-const WRITE_RATE = process.env.BENCH_WRITE_RATE ? Number(process.env.BENCH_WRITE_RATE) : undefined;
+/** Writes a second over all writers, when paced, for each run of a row in turn. */
+const WRITE_RATES = (process.env.BENCH_WRITE_RATE ?? 'unpaced')
+  .split(',')
+  .map((r) => (r === 'unpaced' ? undefined : Number(r)));
 const DRAIN_TIMEOUT_MS = 120_000;
+/** Where the server writes its write-path timings, when set. */
+const TRACE_DIR = process.env.BENCH_TRACE;
+/** Where the server writes its CPU profile, when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
+const nodeOptions = (options: string[]): Record<string, string> =>
+  options.length > 0 ? { NODE_OPTIONS: options.join(' ') } : {};
 /** Server processes (ZUV_PROCESSES) each scenario runs with, one after another. */
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number);
 const SUBSCRIBER_ACCOUNTS = 10;
-const WRITER_COUNTS = [1, 10, 100];
+const WRITER_COUNTS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const QUERY = { path: [BENCH_COLLECTION], orderBy: 'datePublished' };
 /** `batches`: the subscribers read several deltas in one message, as the client library does. */
 const SCENARIOS: { subscribers: number; deflate: boolean; batches: boolean; writers: number[] }[] =
@@ -174,6 +188,12 @@ async function startBenchServer(processCount: number) {
   const server = await startServerProcess(dataDir, {
     ZUV_LIMITS_SCALE: '1000',
     ZUV_PROCESSES: String(processCount),
+    ...(TRACE_DIR ? { BENCH_TRACE: TRACE_DIR } : {}),
+    ...(PROFILE_DIR ? { BENCH_PROFILE: PROFILE_DIR } : {}),
+    ...nodeOptions([
+      ...(TRACE_DIR ? [preload('./write-trace.mjs')] : []),
+      ...(PROFILE_DIR ? [preload('./writes-profile.mjs')] : []),
+    ]),
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;
   const writers = await signUps(server.url, Math.max(...WRITER_COUNTS), 'writer');
@@ -310,14 +330,15 @@ interface Delivered {
 }
 
 /** How often each of `writerCount` writers writes when paced. */
-const intervalMs = (writerCount: number) =>
-  WRITE_RATE === undefined ? undefined : (writerCount / WRITE_RATE) * 1000;
+const intervalMs = (writerCount: number, writeRate: number | undefined) =>
+  writeRate === undefined ? undefined : (writerCount / writeRate) * 1000;
 
 async function run(
   server: ServerProcess,
   subscribers: { client: Client; count: number }[],
   writers: Client[],
   writerCount: number,
+  writeRate: number | undefined,
   durationMs: number,
   tag: string,
 ) {
@@ -327,7 +348,7 @@ async function run(
   const written = await Promise.all(
     writers.map((w) =>
       w.ask<Written>(
-        { t: 'write', durationMs, tag, intervalMs: intervalMs(writerCount) },
+        { t: 'write', durationMs, tag, intervalMs: intervalMs(writerCount, writeRate) },
         'written',
       ),
     ),
@@ -427,32 +448,21 @@ async function scenario(
           return client;
         }),
       );
-      // A short run first, so that the figures are of a warm server.
-      await run(bench.server, subscribers, writers, writerCount, 300, `warm${writerCount}`);
-      const r = await run(
-        bench.server,
-        subscribers,
-        writers,
-        writerCount,
-        RUN_MS,
-        `w${writerCount}`,
-      );
-      const cols = [
-        String(processCount).padStart(4),
-        `${String(subscriberCount).padStart(6)}${deflate ? 'z' : batches ? ' ' : 'o'}`,
-        String(writerCount).padStart(4),
-        String(r.ackedPerSecond).padStart(8),
-        `${ms(percentile(r.acks, 50)).padStart(7)} ${ms(percentile(r.acks, 99)).padStart(7)}`,
-        `${ms(percentile(r.latencies, 50)).padStart(7)} ${ms(percentile(r.latencies, 99)).padStart(7)}`,
-        String(r.deliveriesPerSecond).padStart(9),
-        `${(r.serverCpu * 100).toFixed(0).padStart(4)} %`,
-        (Number.isNaN(r.bytesPerDelivery) ? '—' : r.bytesPerDelivery.toFixed(0)).padStart(7),
-      ];
-      const notes = [
-        r.missing > 0 ? `${r.missing} deliveries missing` : '',
-        r.refused > 0 ? `${r.refused} refused, e.g. ${r.refusal}` : '',
-      ].filter(Boolean);
-      print(cols.join('  ') + (notes.length ? `  (${notes.join('; ')})` : ''));
+      for (const writeRate of WRITE_RATES) {
+        const tag = `w${writerCount}r${writeRate ?? 'u'}`;
+        // A short run first, so that the figures are of a warm server.
+        await run(bench.server, subscribers, writers, writerCount, writeRate, 300, `warm-${tag}`);
+        const r = await run(
+          bench.server,
+          subscribers,
+          writers,
+          writerCount,
+          writeRate,
+          RUN_MS,
+          tag,
+        );
+        print(row(processCount, subscriberCount, deflate, batches, writerCount, writeRate, r));
+      }
       stopClients(writers);
       clients.splice(clients.length - writers.length, writers.length);
     }
@@ -462,11 +472,42 @@ async function scenario(
   }
 }
 
+function row(
+  processCount: number,
+  subscriberCount: number,
+  deflate: boolean,
+  batches: boolean,
+  writerCount: number,
+  writeRate: number | undefined,
+  r: Awaited<ReturnType<typeof run>>,
+): string {
+  const cols = [
+    String(processCount).padStart(4),
+    `${String(subscriberCount).padStart(6)}${deflate ? 'z' : batches ? ' ' : 'o'}`,
+    String(writerCount).padStart(4),
+    String(writeRate ?? '—').padStart(5),
+    String(r.ackedPerSecond).padStart(8),
+    `${ms(percentile(r.acks, 50)).padStart(7)} ${ms(percentile(r.acks, 99)).padStart(7)}`,
+    `${ms(percentile(r.latencies, 50)).padStart(7)} ${ms(percentile(r.latencies, 99)).padStart(7)}`,
+    String(r.deliveriesPerSecond).padStart(9),
+    `${(r.serverCpu * 100).toFixed(0).padStart(4)} %`,
+    (Number.isNaN(r.bytesPerDelivery) ? '—' : r.bytesPerDelivery.toFixed(0)).padStart(7),
+  ];
+  const notes = [
+    r.missing > 0 ? `${r.missing} deliveries missing` : '',
+    r.refused > 0 ? `${r.refused} refused, e.g. ${r.refusal}` : '',
+  ].filter(Boolean);
+  return cols.join('  ') + (notes.length ? `  (${notes.join('; ')})` : '');
+}
+
 async function main() {
   console.log(
     `Live queries on loopback: server in its own process, ${os.availableParallelism()} CPUs, ${RUN_MS / 1000} s per run`,
   );
-  if (WRITE_RATE !== undefined) console.log(`  writers paced to ${WRITE_RATE} writes/s in all`);
+  if (WRITE_RATES.some((r) => r !== undefined))
+    console.log(
+      '  paced rows: the writers keep to the rate (writes/s in all) in the column `pace`',
+    );
   const commit = commitCost(1000);
   console.log(
     `  durable SQLite commit alone:        p50 ${ms(percentile(commit, 50))} ms  p99 ${ms(percentile(commit, 99))} ms`,
@@ -477,10 +518,10 @@ async function main() {
   );
   console.log('');
   console.log(
-    '  proc  subscr  writ  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
+    '  proc  subscr  writ   pace  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
   );
   console.log(
-    '                                 (ms)             (ms)                     (of one core) (on the wire)',
+    '                                        (ms)             (ms)                     (of one core) (on the wire)',
   );
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).

@@ -2,7 +2,8 @@
 // 1, 10 and 100 writers, each a socket with one write in flight at a time, every write a new post.
 // Prints acknowledged writes per second and the acknowledgement's latency.
 // Run: npm run bench:writes -w server
-// BENCH_WRITERS=100 picks the writer counts; BENCH_PROFILE=<dir> writes the server's CPU profile there.
+// BENCH_WRITERS=100 picks the writer counts; BENCH_PROFILE=<dir> writes the server's CPU profile there,
+// BENCH_TRACE=<dir> its write path's timings.
 
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,10 @@ const PROFILE = { username: 'Bench', usercountry: 'Kenya', photoUrl: '' };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+const TRACE_DIR = process.env.BENCH_TRACE;
+const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
+const nodeOptions = (options: string[]): Record<string, string> =>
+  options.length > 0 ? { NODE_OPTIONS: options.join(' ') } : {};
 
 type Msg = { t: string; id?: number; [k: string]: unknown };
 
@@ -58,12 +63,12 @@ async function main() {
   const dataDir = tempDataDir();
   const server = await startServerProcess(dataDir, {
     ZUV_LIMITS_SCALE: '100000',
-    ...(PROFILE_DIR
-      ? {
-          BENCH_PROFILE: PROFILE_DIR,
-          NODE_OPTIONS: `--import ${fileURLToPath(new URL('./writes-profile.mjs', import.meta.url))}`,
-        }
-      : {}),
+    ...(PROFILE_DIR ? { BENCH_PROFILE: PROFILE_DIR } : {}),
+    ...(TRACE_DIR ? { BENCH_TRACE: TRACE_DIR } : {}),
+    ...nodeOptions([
+      ...(PROFILE_DIR ? [preload('./writes-profile.mjs')] : []),
+      ...(TRACE_DIR ? [preload('./write-trace.mjs')] : []),
+    ]),
   });
   try {
     const wsUrl = server.url.replace(/^http/, 'ws') + API.socket;

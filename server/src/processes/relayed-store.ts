@@ -20,6 +20,7 @@ import {
 } from '../store/document-store.js';
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { BUSY_RETRY_MS } from '../store/sqlite-errors.js';
+import { awaitingAnswer } from '../store/turns.js';
 import type { Channel } from './channel.js';
 import {
   receiveChange,
@@ -153,8 +154,19 @@ export class RelayedDocumentStore implements DocumentStore {
       return Promise.reject(err);
     }
     const id = this.nextWrite++;
+    // Deferred work runs in shorter slices until the answer is in, so it is read sooner.
+    const answered = awaitingAnswer();
     return new Promise((resolve, reject) => {
-      this.writes.set(id, { resolve, reject });
+      this.writes.set(id, {
+        resolve: (change) => {
+          answered();
+          resolve(change);
+        },
+        reject: (err) => {
+          answered();
+          reject(err);
+        },
+      });
       this.channel.send({ t: 'write', id, write, authority: authorize.authority });
     });
   }

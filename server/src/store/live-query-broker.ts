@@ -27,7 +27,7 @@ import {
 import { viewJson } from './document-views.js';
 import { deltaBody, framesOf, RoundFrames, type Delta } from './round-frames.js';
 import type { TextFrame } from './text-frames.js';
-import { soon } from './turns.js';
+import { sliceMs, soon, writesWaiting } from './turns.js';
 import { LaterChanges, rewound } from './window-rewind.js';
 
 /** The end of a socket that live deltas go to. */
@@ -88,15 +88,15 @@ interface SequencedDelta extends Delta {
 
 /** Runs work in slices of the event loop: `pause` yields once the slice is used up. */
 class Slices {
-  private end = performance.now() + DRAIN_SLICE_MS;
+  private start = performance.now();
 
   constructor(private readonly between: () => void) {}
 
   async pause(): Promise<void> {
-    if (performance.now() < this.end) return;
+    if (performance.now() - this.start < sliceMs(DRAIN_SLICE_MS) && !writesWaiting()) return;
     this.between();
     await new Promise<void>((resolve) => soon(resolve));
-    this.end = performance.now() + DRAIN_SLICE_MS;
+    this.start = performance.now();
   }
 }
 

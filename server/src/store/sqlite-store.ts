@@ -16,6 +16,8 @@ import type { DocumentReader } from '../rules/rules.js';
 import { checkpointOffThread, type LogCheckpoints } from '../db/log-checkpoints.js';
 import { documentKeys, planQuery } from './document-keys.js';
 import { decideWrite } from './write-outcome.js';
+import { writesTaken, yieldToWrites } from './turns.js';
+import * as trace from './write-trace.js';
 import { collectPage, pageStart } from './scan-pages.js';
 import {
   collectionKey,
@@ -238,6 +240,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed || this.readsOnly)
       return Promise.reject(new StoreError('unavailable', 'The server is stopping', BUSY_RETRY_MS));
     return new Promise((resolve, reject) => {
+      trace.queued(request);
       this.queue.push({ request, authorize, queuedAt: performance.now(), resolve, reject });
       // Everything that arrives in this turn of the event loop joins one transaction.
       if (!this.flushTimer) this.flushSoon();
@@ -347,9 +350,11 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private flush(closing = false): void {
     this.flushTimer = null;
+    writesTaken();
     const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
     let committed: ReturnType<SqliteDocumentStore['commitBatch']>;
+    const commitStart = performance.now();
     try {
       try {
         committed = this.commitBatch(batch, false);
@@ -365,6 +370,11 @@ export class SqliteDocumentStore implements DocumentStore {
       return this.flushRest();
     }
     const { outcomes, seq } = committed;
+    trace.committing(
+      batch.map((w) => w.request),
+      commitStart,
+      performance.now(),
+    );
     this.busyTries = 0;
     this.committedSeq = Math.max(this.committedSeq, seq);
     this.checkpoints?.grown();
@@ -453,6 +463,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private flushSoon(): void {
     const timer = setImmediate(() => this.flush());
     this.flushTimer = () => clearImmediate(timer);
+    // Due in this turn: deferred work lets it go first.
+    yieldToWrites();
   }
 
   /** Writes waiting too long on a busy database are refused as such; the rest wait a little more. */

@@ -29,6 +29,7 @@ import { writeKindOf } from './write-kinds.js';
 import { countCollections } from './collection-counts.js';
 import type { RecentWrites } from './recent-writes.js';
 import { unavailableFor } from './unavailable.js';
+import * as trace from './write-trace.js';
 
 export interface StoreSocketDeps {
   store: DocumentStore;
@@ -132,6 +133,12 @@ export class StoreSocket implements LiveSubscriber {
     if (!this.closed) this.output.send(text);
   }
 
+  private sendAck(text: string, times: trace.WriteTimes | undefined): void {
+    const direct = this.output.idle;
+    this.send(text);
+    trace.acked(times, direct);
+  }
+
   deliver(message: TextFrame): void {
     if (!this.closed) this.output.deliver(message);
   }
@@ -179,11 +186,12 @@ export class StoreSocket implements LiveSubscriber {
     if (isWrite(request)) {
       // A write joins the transaction being gathered at once, unless a read sent before it is still
       // being answered: that read must not see it.
+      const times = trace.arrived();
       if (this.readsRunning === 0) {
-        const answer = this.startWrite(request);
-        return this.then(async () => this.send(await answer));
+        const answer = this.startWrite(request, times);
+        return this.then(async () => this.sendAck(await answer, times));
       }
-      return this.then(async () => this.send(await this.startWrite(request)));
+      return this.then(async () => this.sendAck(await this.startWrite(request, times), times));
     }
     this.readsRunning++;
     this.then(async () => {
@@ -275,7 +283,7 @@ export class StoreSocket implements LiveSubscriber {
   }
 
   /** Starts a write now; resolves with its answer once it is durable or refused. */
-  private async startWrite(request: WriteMessage): Promise<string> {
+  private async startWrite(request: WriteMessage, times?: trace.WriteTimes): Promise<string> {
     const { recentWrites } = this.deps;
     const { uid } = this.user;
     const { rid } = request;
@@ -293,7 +301,7 @@ export class StoreSocket implements LiveSubscriber {
         }
       }
       try {
-        await this.writeOnce(request);
+        await this.writeOnce(request, times);
       } catch (err) {
         // Refusals for good are kept; limits, a busy database and failures of the server's own may pass.
         if (rid !== undefined && err instanceof StoreError && !PASSING_REFUSALS.has(err.code))
@@ -307,8 +315,9 @@ export class StoreSocket implements LiveSubscriber {
     }
   }
 
-  private async writeOnce(request: WriteMessage): Promise<void> {
+  private async writeOnce(request: WriteMessage, times?: trace.WriteTimes): Promise<void> {
     const write = { ...writeRequest(request), writer: this.user.uid, rid: request.rid };
+    trace.tag(write, times);
     const kind = writeKindOf(write, this.user.uid);
     const quota = this.deps.writeQuotas[kind];
     const taken = quota.take(this.user.uid);

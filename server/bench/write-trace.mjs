@@ -1,0 +1,34 @@
+// Preloaded into the server by bench:live when BENCH_TRACE names a folder: gathers the write path's
+// timings and the event loop's delay (every half second), and writes them there when the process exits.
+import diagnostics_channel from 'node:diagnostics_channel';
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { setInterval } from 'node:timers';
+
+const dir = process.env.BENCH_TRACE;
+if (dir) {
+  const acks = [];
+  const commits = [];
+  const loop = [];
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  setInterval(() => {
+    loop.push({
+      at: performance.now(),
+      p50: delay.percentile(50) / 1e6,
+      p99: delay.percentile(99) / 1e6,
+      max: delay.max / 1e6,
+    });
+    delay.reset();
+  }, 500).unref();
+  diagnostics_channel.subscribe('zuv:write-path', (m) => (m.t === 'ack' ? acks : commits).push(m));
+  process.once('exit', () => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, `trace-${process.pid}.json`),
+      JSON.stringify({ acks, commits, loop }),
+    );
+  });
+}
