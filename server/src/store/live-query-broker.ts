@@ -73,10 +73,10 @@ const DRAIN_SLICE_MS = 2;
 /** Members visited between looks at the clock. */
 const MEMBERS_PER_LOOK = 64;
 /**
- * A guard for memory only: rounds keep up with any rate of writes, but should deliveries ever lag this
- * far behind commits, new writes wait for them rather than grow the backlog without end.
+ * Writes are answered ahead of fan-out, so writers that never pause could outrun deliveries without
+ * end: once deliveries lag this far behind commits, new writes wait for them.
  */
-const MAX_DELIVERY_LAG_MS = 5000;
+const MAX_DELIVERY_LAG_MS = 1000;
 
 /** How long a refill waits for the changes its read reflects to be published before taking the read as is. */
 const REWIND_WAIT_MS = 2000;
