@@ -126,15 +126,7 @@ const NOTICE_IF_IT_FITS = `        notice := (base + changed)::text;
         -- Each change's before and after go into the notice whole, quoted: longer than they are.
         IF (SELECT coalesce(sum(octet_length(u.before)), 0) + coalesce(sum(octet_length(u.after)), 0)
             FROM unnest(log_befores, log_afters) AS u (before, after)) < ${NOTICE_BYTES} THEN
-          SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
-              u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
-            INTO notice
-            FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
-              AS u (seq, collection, id, before, after, writer);
-          IF octet_length(notice) >= ${NOTICE_BYTES} THEN
-            notice := (base + changed)::text;
-          END IF;
-        END IF;
+${WHOLE_NOTICE.replace(/^/gm, '  ')}        END IF;
 `;
 
 // Any constant: replicas starting together migrate one at a time.
