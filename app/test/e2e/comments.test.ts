@@ -7,6 +7,7 @@ import type { CommentableCollection } from '../../src/model/post_collections';
 import { card, openAs } from './posts_support';
 import { expectSnack } from './composers_support';
 import { chipPage, openFeed, openMenu } from './category_support';
+import { foldTailGap } from './fold_tail';
 
 const HINT = 'What are you think Sibling ? ';
 
@@ -170,16 +171,7 @@ describe('commenting on a post', () => {
       seen.push(folds);
       expect(folds, text).toBe(lines > 2);
       if (!folds) continue;
-      const gap = await item.locator('.zuv-fold-tail').evaluate((tail) => {
-        const text = [...tail.parentElement!.querySelector('div')!.childNodes].find(
-          (n) => n.nodeType === Node.TEXT_NODE,
-        )!;
-        const range = document.createRange();
-        range.selectNodeContents(text);
-        const box = tail.parentElement!.getBoundingClientRect();
-        const shown = [...range.getClientRects()].filter((l) => l.bottom <= box.bottom + 1);
-        return tail.getBoundingClientRect().left - shown.at(-1)!.right;
-      });
+      const gap = await foldTailGap(item);
       expect(Math.abs(gap), text).toBeLessThan(1);
     }
     // The lengths span both sides of the fold.

@@ -7,6 +7,7 @@ import { card, openAs, openTab } from './posts_support';
 import { expectSnack } from './composers_support';
 import { chipPage, openFeed, openMenu } from './category_support';
 import { measureHitBox, tapAtEdge, type HitBox } from './hit_box';
+import { foldTailGap } from './fold_tail';
 
 const LONG =
   'Mvua ya leo imeleta maji mengi sana mjini, barabara zote za katikati zimefungwa na watu wanatembea kwa miguu hadi kazini asubuhi hii';
@@ -229,25 +230,12 @@ describe('texts', () => {
       return Math.abs(r.top + r.height / 2 - (last.top + last.height / 2)) / lh;
     });
 
-  /** How far the folded link's "… " starts from where the text of its line ends, in px. */
-  const tailGap = (scope: Locator) =>
-    scope.locator('.zuv-fold-tail').evaluate((tail) => {
-      const text = [...tail.parentElement!.querySelector('div')!.childNodes].find(
-        (n) => n.nodeType === Node.TEXT_NODE,
-      )!;
-      const range = document.createRange();
-      range.selectNodeContents(text);
-      const box = tail.parentElement!.getBoundingClientRect();
-      const shown = [...range.getClientRects()].filter((l) => l.bottom <= box.bottom + 1);
-      return tail.getBoundingClientRect().left - shown.at(-1)!.right;
-    });
-
   it('end the last shown line with the fold links, folded and unfolded', async () => {
     const shown = card(page, 'Mvua ya leo');
     const more = button(shown, '.See more');
     expect(await offLastLine(more)).toBeLessThan(0.5);
     await expect(shown.locator('.zuv-fold-tail').innerText()).resolves.toBe('… .See more');
-    expect(Math.abs(await tailGap(shown))).toBeLessThan(1);
+    expect(Math.abs(await foldTailGap(shown))).toBeLessThan(1);
     await more.click();
     expect(await offLastLine(button(shown, '.See less'))).toBeLessThan(0.5);
     await button(shown, '.See less').click();
@@ -255,7 +243,7 @@ describe('texts', () => {
     await button(shown, 'Comments').click();
     const sheet = page.getByRole('dialog');
     expect(await offLastLine(button(sheet, ' ...'))).toBeLessThan(0.5);
-    expect(Math.abs(await tailGap(sheet))).toBeLessThan(1);
+    expect(Math.abs(await foldTailGap(sheet))).toBeLessThan(1);
     await button(sheet, ' ...').click();
     expect(await offLastLine(button(sheet, ' ....'))).toBeLessThan(0.5);
     await button(sheet, 'Back').click();
