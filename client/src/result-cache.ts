@@ -1,6 +1,5 @@
 import type { WireDoc } from './wire.js';
 import type { DeviceStore } from './device-store.js';
-import { jsonLength } from './json-length.js';
 
 /** A live query's last result as kept on the device: its documents and the sequence they reflect. */
 export interface CachedResult {
@@ -53,7 +52,7 @@ export class ResultCache {
 
   write(key: string, result: CachedResult): Promise<void> {
     return this.enqueue(async () => {
-      const bytes = jsonLength(result.docs);
+      const bytes = JSON.stringify(result.docs).length;
       const index = await this.loadIndex();
       if (bytes > this.limits.maxBytes) {
         index.delete(key);
