@@ -61,8 +61,9 @@ export class PostgresChangeFeed {
   private failures = 0;
   private closed = false;
   private reads: Promise<unknown> = Promise.resolve();
-  /** Commits of this replica under way: nothing past what is delivered goes out until they are back. */
-  private holding = 0;
+  /** Commits of this replica under way, each with the highest sequence known committed when it was
+   *  sent: its own sequences come after it, so only what lies beyond waits until it is back. */
+  private readonly holds = new Set<{ ceiling: number }>();
 
   constructor(private readonly options: ChangeFeedOptions) {
     this.published = options.start;
@@ -80,14 +81,19 @@ export class PostgresChangeFeed {
    * answer); the returned function lets them go, once the commit's writers have their answers.
    */
   hold(): () => void {
-    this.holding++;
-    let held = true;
+    const held = { ceiling: this.target };
+    this.holds.add(held);
     return () => {
-      if (!held) return;
-      held = false;
-      this.holding--;
+      if (!this.holds.delete(held)) return;
       this.committed([]);
     };
+  }
+
+  /** How far delivery may go while commits of this replica are out. */
+  private held(): number {
+    let ceiling = Infinity;
+    for (const h of this.holds) ceiling = Math.min(ceiling, h.ceiling);
+    return ceiling;
   }
 
   /** Changes this replica committed, or a notice carried: delivered in their turn, without reading them back. */
@@ -98,7 +104,7 @@ export class PostgresChangeFeed {
     // come first): the writer's listeners have its change before anything else it is answered.
     while (
       !this.closed &&
-      this.holding === 0 &&
+      this.published < this.held() &&
       (this.limit === null || this.published < this.limit)
     ) {
       const next = this.own.get(this.published + 1);
@@ -158,8 +164,8 @@ export class PostgresChangeFeed {
   }
 
   private schedule(): void {
-    if (this.stepping || this.closed || this.holding > 0) return;
-    if (this.published >= Math.min(this.target, this.limit ?? Infinity)) return;
+    if (this.stepping || this.closed) return;
+    if (this.published >= Math.min(this.target, this.limit ?? Infinity, this.held())) return;
     this.stepping = this.step().finally(() => {
       this.stepping = null;
       this.schedule();
@@ -168,8 +174,8 @@ export class PostgresChangeFeed {
 
   private async step(): Promise<void> {
     for (;;) {
-      const upTo = Math.min(this.target, this.limit ?? Infinity);
-      if (this.published >= upTo || this.closed || this.holding > 0) return;
+      const upTo = Math.min(this.target, this.limit ?? Infinity, this.held());
+      if (this.published >= upTo || this.closed) return;
       const next = this.own.get(this.published + 1);
       if (next) {
         this.own.delete(next.seq);
@@ -197,8 +203,8 @@ export class PostgresChangeFeed {
       for (const row of fresh) {
         const seq = Number(row.seq);
         if (seq <= this.published) continue;
-        // A commit of this replica went out while the log was read: the rest waits for its answers.
-        if (this.holding > 0) {
+        // A commit of this replica went out while the log was read: what may be its own waits for its answers.
+        if (seq > this.held()) {
           if (!this.own.has(seq)) this.own.set(seq, fromRow(row));
           continue;
         }

@@ -93,6 +93,23 @@ interface Judged {
   named: readonly PendingWrite[];
   /** The names that were already recorded when the group was judged. */
   found: ReadonlySet<string>;
+  /** Every document read, as the group leaves it: what the next group is judged on while this one commits. */
+  current: ReadonlyMap<string, Held>;
+  /** The documents the group writes: their sequences in `current` are relative to the group (1…n). */
+  wrote: ReadonlySet<string>;
+  /** Documents taken from the group ahead's writes, their sequences relative to its until it commits. */
+  borrowed: readonly NonNullable<Held>[];
+  /** Whether the judgement took anything from the group ahead that only its commit makes true. */
+  leans: boolean;
+}
+
+/** The group committing ahead of the next: how it leaves the documents, and how it ends. */
+interface Ahead {
+  /** As first judged; null when it was not judged before it was sent. */
+  judged: Judged | null;
+  /** The sequence `judged` was numbered from when stored as it was judged, else null (then whatever
+   *  was judged on it is judged again). Resolves once the group's writers have their answers. */
+  done: Promise<number | null>;
 }
 
 /** A refusal kept with a named write, as it was given. */
@@ -143,6 +160,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly missed = new Set<() => void>();
   private readonly queue: PendingWrite[] = [];
   private writing: Promise<void> | null = null;
+  /** Set while the writer waits for the group ahead with nothing queued: a new write starts the next. */
+  private wake: (() => void) | null = null;
   private armed = false;
   private closed = false;
   private readonly pruning: NodeJS.Timeout;
@@ -271,6 +290,12 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.closed) return Promise.reject(unavailable('the store is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ request, authorize, resolve, reject });
+      if (this.wake) {
+        // The rest of this turn's writes join it.
+        const wake = this.wake;
+        this.wake = null;
+        setImmediate(wake);
+      }
       this.kick();
     });
   }
@@ -313,14 +338,66 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private next(): void {
     if (this.writing || this.queue.length === 0) return;
-    const batch = this.queue.splice(0, MAX_BATCH);
-    this.writing = this.commit(batch).finally(() => {
+    this.writing = this.pump().finally(() => {
       this.writing = null;
       this.next();
     });
   }
 
-  private async commit(batch: PendingWrite[]): Promise<void> {
+  /**
+   * Groups one after another, each judged while the one ahead commits, against the documents as that
+   * one leaves them; stored only once the one ahead is done, so groups commit, and writers are answered,
+   * in the order they were taken.
+   */
+  private async pump(): Promise<void> {
+    let ahead: Ahead | null = null;
+    for (;;) {
+      if (this.queue.length === 0 && ahead) {
+        const woken = new Promise<null>((wake) => (this.wake = () => wake(null)));
+        await Promise.race([ahead.done, woken]);
+        this.wake = null;
+      }
+      if (this.queue.length === 0) {
+        await ahead?.done;
+        if (this.queue.length === 0) return;
+      }
+      ahead = await this.group(this.queue.splice(0, MAX_BATCH), ahead);
+    }
+  }
+
+  /** Judges a group while the one ahead commits, then, once that is done, starts storing it. */
+  private async group(batch: PendingWrite[], ahead: Ahead | null): Promise<Ahead> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      // Answered after the group ahead: a socket's answers keep its order.
+      await ahead?.done;
+      for (const w of batch) w.reject(unavailable(err));
+      return { judged: null, done: Promise.resolve(null) };
+    }
+    let first: Judged | null = null;
+    try {
+      if (!timed.has(client)) {
+        await client.query(`SET lock_timeout = ${WRITE_LOCK_TIMEOUT_MS}`);
+        timed.add(client);
+      }
+      first = await this.judge(client, batch, ahead?.judged ?? null);
+    } catch {
+      // Judged again when stored, where a failure answers the writers.
+    }
+    if (ahead) {
+      const base = await ahead.done;
+      if (first?.leans) {
+        if (base === null) first = null;
+        else for (const held of first.borrowed) held.seq += base;
+      }
+    }
+    return { judged: first, done: this.store(client, batch, first) };
+  }
+
+  /** Stores a group on its own connection, judged before or judged now; answers its writers. */
+  private async commitAlone(batch: PendingWrite[]): Promise<void> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -328,10 +405,23 @@ export class PostgresDocumentStore implements DocumentStore {
       for (const w of batch) w.reject(unavailable(err));
       return;
     }
+    await this.store(client, batch, null);
+  }
+
+  /**
+   * Stores a group as `first` judged it, or as judged again; resolves with the sequence it was numbered
+   * from when stored as `first`, else null.
+   */
+  private async store(
+    client: pg.PoolClient,
+    batch: PendingWrite[],
+    first: Judged | null,
+  ): Promise<number | null> {
     let judged: Judged | null = null;
+    let base: number | null = null;
     let broken: unknown = undefined;
-    // Nothing new is delivered while the commit is out: its notice, or the log, may show its changes
-    // before the writers have their answers.
+    // Nothing committed after this point is delivered while the commit is out: its notice, or the log,
+    // may show its changes before the writers have their answers.
     const release = this.feed.hold();
     try {
       if (!timed.has(client)) {
@@ -348,12 +438,13 @@ export class PostgresDocumentStore implements DocumentStore {
           await client.query('BEGIN');
           await lockSequence(client);
         }
-        const candidate = await this.judge(client, batch);
-        const base = await commitBatch(client, candidate.writes, readsOf(candidate));
+        const candidate = attempt === 1 && first ? first : await this.judge(client, batch, null);
+        const at = await commitBatch(client, candidate.writes, readsOf(candidate));
         if (locked) await client.query('COMMIT');
-        if (base !== null) {
-          renumber(candidate, base);
+        if (at !== null) {
+          renumber(candidate, at);
           judged = candidate;
+          if (candidate === first) base = at;
         } else if (locked) throw new Error('documents changed under the sequence lock');
       }
     } catch (err) {
@@ -367,11 +458,11 @@ export class PostgresDocumentStore implements DocumentStore {
       if (broken !== undefined) {
         // A statement the database refused takes down only its own write: the others go again alone.
         if (batch.length > 1 && isStatementError(broken)) {
-          for (const w of batch) await this.commit([w]);
-          return;
+          for (const w of batch) await this.commitAlone([w]);
+          return null;
         }
         for (const w of batch) w.reject(isStatementError(broken) ? broken : unavailable(broken));
-        return;
+        return null;
       }
       const changes: DocumentChange[] = [];
       batch.forEach((w, i) => {
@@ -381,6 +472,7 @@ export class PostgresDocumentStore implements DocumentStore {
         w.resolve(outcome);
       });
       this.feed.committed(changes);
+      return base;
     } finally {
       // After the answers: what the feed held back goes out now, behind them.
       release();
@@ -388,12 +480,32 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /** Judges the writes in order against the documents as the earlier ones leave them. */
-  private async judge(client: pg.PoolClient, batch: PendingWrite[]): Promise<Judged> {
-    // As stored before this group, and as the group's writes so far leave them.
+  private async judge(
+    client: pg.PoolClient,
+    batch: PendingWrite[],
+    ahead: Judged | null,
+  ): Promise<Judged> {
+    // As stored before this group (or as the group ahead leaves them), and as the group's writes so
+    // far leave them.
     const stored = new Map<string, Held>();
     const current = new Map<string, Held>();
+    const borrowed: NonNullable<Held>[] = [];
     const fetch = async (paths: (readonly string[])[]) => {
-      const wanted = paths.map(split).filter((p) => !stored.has(pathKey(p.collection, p.id)));
+      const wanted: { collection: string; id: string }[] = [];
+      for (const p of paths.map(split)) {
+        const key = pathKey(p.collection, p.id);
+        if (stored.has(key)) continue;
+        const pending = ahead?.current.get(key);
+        if (pending === undefined) {
+          wanted.push(p);
+          continue;
+        }
+        // A copy: its sequence is made whole once the group ahead has its own.
+        const held = pending && { ...pending };
+        if (held && ahead!.wrote.has(key)) borrowed.push(held);
+        stored.set(key, held);
+        if (!current.has(key)) current.set(key, held);
+      }
       if (wanted.length === 0) return;
       const rows = await selectDocuments(
         client,
@@ -421,6 +533,16 @@ export class PostgresDocumentStore implements DocumentStore {
       named.map((w) => w.request.writer!),
       named.map((w) => w.request.rid!),
     );
+    // Names the group ahead records are known before it commits; a group that finds one is judged
+    // again if the group ahead is not stored as judged.
+    let namedAhead = false;
+    const asked = new Set(named.map((w) => `${w.request.writer}/${w.request.rid}`));
+    for (const n of ahead?.writes.names ?? []) {
+      const name = `${n.uid}/${n.rid}`;
+      if (earlier.has(name) || !asked.has(name)) continue;
+      earlier.set(name, n.outcome);
+      namedAhead = true;
+    }
     const names: BatchWrites['names'] = [];
     const found = new Set(earlier.keys());
 
@@ -512,7 +634,17 @@ export class PostgresDocumentStore implements DocumentStore {
       }
       for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
     }
-    return { outcomes, writes, read: stored, named, found };
+    return {
+      outcomes,
+      writes,
+      read: stored,
+      named,
+      found,
+      current,
+      wrote: new Set(lastSeq.keys()),
+      borrowed,
+      leans: borrowed.length > 0 || namedAhead,
+    };
   }
 
   /** Runs the rules over what has been read; a document they wanted and nobody had read is fetched, and they run again. */
