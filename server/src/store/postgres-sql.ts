@@ -11,6 +11,8 @@ import type pg from 'pg';
 export const CHANGES_CHANNEL = 'zuv_document_changes';
 /** NOTIFY payloads must be shorter than this. */
 const NOTICE_BYTES = 8000;
+/** A group found changed under it while it was being stored: nothing of it is kept; judged again. */
+export const STALE_GROUP = 'ZV001';
 
 /** A commit's notice: its last sequence, and (read only when asked) its changes when they came with it. */
 export function parseNotice(payload: string): { seq: number; changes: () => ChangeRow[] | null } {
@@ -129,6 +131,119 @@ const NOTICE_IF_IT_FITS = `        notice := (base + changed)::text;
 ${WHOLE_NOTICE.replace(/^/gm, '  ')}        END IF;
 `;
 
+// A group stored with the sequence row held for its numbering only. Before the row: the documents it
+// read that exist are locked (in one order on every replica) and must be as read; index rows, write
+// names, documents deleted and the tombstones of documents written again change. A document created
+// meanwhile by another replica is found by its id's index row, whose insert waits for that commit;
+// one read as absent and not written is looked for under the row. Found changed after something is
+// written, the call fails with STALE_GROUP and nothing is kept.
+// Each new document's text comes once (`texts`): the stored document and its change's after refer to
+// it; a change's before is an earlier change's after, or the document as stored (0).
+const COMMIT_GROUP = `CREATE FUNCTION zuv_commit_group(
+      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
+      unnamed_uids TEXT[], unnamed_rids TEXT[],
+      texts TEXT[],
+      up_collections TEXT[], up_ids TEXT[], up_texts INT[], up_seqs BIGINT[],
+      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
+      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
+      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
+      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores INT[],
+      log_afters INT[], log_writers TEXT[],
+      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
+      changed BIGINT, at_ms BIGINT, channel TEXT
+    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+    DECLARE
+      base BIGINT;
+      notice TEXT;
+      locked BIGINT;
+      unchanged BIGINT;
+      recorded BIGINT;
+      befores TEXT[];
+      afters TEXT[];
+      size BIGINT;
+    BEGIN
+      SELECT count(*), count(*) FILTER (WHERE l.same) INTO locked, unchanged FROM (
+        SELECT d.seq = r.seq AS same
+        FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        ORDER BY d.collection, d.id FOR UPDATE OF d
+      ) l;
+      IF locked <> unchanged
+          OR unchanged <> (SELECT count(*) FROM unnest(read_seqs) AS r (seq) WHERE r.seq IS NOT NULL) THEN
+        RETURN NULL;
+      END IF;
+      -- The befores that are the documents as stored, read before any of them is written.
+      SELECT array_agg(CASE WHEN u.before = 0 THEN d.data ELSE texts[u.before] END ORDER BY u.n),
+          array_agg(texts[u.after] ORDER BY u.n),
+          coalesce(sum(octet_length(CASE WHEN u.before = 0 THEN d.data ELSE texts[u.before] END)), 0)
+            + coalesce(sum(octet_length(texts[u.after])), 0)
+        INTO befores, afters, size
+        FROM unnest(log_collections, log_ids, log_befores, log_afters)
+          WITH ORDINALITY AS u (collection, id, before, after, n)
+        LEFT JOIN documents d ON u.before = 0 AND d.collection = u.collection AND d.id = u.id;
+      INSERT INTO write_names (uid, rid, outcome, at)
+        SELECT u.uid, u.rid, u.outcome, at_ms
+        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
+        ON CONFLICT (uid, rid) DO NOTHING;
+      GET DIAGNOSTICS recorded = ROW_COUNT;
+      IF recorded <> coalesce(array_length(name_uids, 1), 0) THEN
+        RAISE EXCEPTION 'a write name was recorded meanwhile' USING ERRCODE = '${STALE_GROUP}';
+      END IF;
+      DELETE FROM document_keys k
+        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
+        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
+      -- A unique violation here: the same document created meanwhile (its id's index row).
+      INSERT INTO document_keys (collection, field, key, id)
+        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
+      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
+        WHERE t.collection = u.collection AND t.id = u.id;
+      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
+        WHERE d.collection = u.collection AND d.id = u.id;
+
+      -- The sequence row: from here to the commit's flush, every other replica's group waits.
+      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
+      IF EXISTS (
+        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        WHERE r.seq IS NULL
+      ) OR EXISTS (
+        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
+          ON n.uid = w.uid AND n.rid = w.rid
+      ) THEN
+        RAISE EXCEPTION 'a document read was created meanwhile' USING ERRCODE = '${STALE_GROUP}';
+      END IF;
+      INSERT INTO documents (collection, id, data, seq)
+        SELECT u.collection, u.id, texts[u.text], u.seq + base
+        FROM unnest(up_collections, up_ids, up_texts, up_seqs) AS u (collection, id, text, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+        SELECT u.collection, u.id, u.seq + base, at_ms
+        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
+      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
+        FROM unnest(log_seqs, log_collections, log_ids, befores, afters, log_writers)
+          AS u (seq, collection, id, before, after, writer);
+      IF changed > 0 THEN
+        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
+        notice := (base + changed)::text;
+        -- Each change's before and after go into the notice whole, quoted: longer than they are.
+        IF size < ${NOTICE_BYTES} THEN
+          SELECT notice || ':' || json_agg(json_build_array(u.seq + base, u.collection, u.id,
+              u.before, u.after, u.writer) ORDER BY u.seq)::text
+            INTO notice
+            FROM unnest(log_seqs, log_collections, log_ids, befores, afters, log_writers)
+              AS u (seq, collection, id, before, after, writer);
+          IF octet_length(notice) >= ${NOTICE_BYTES} THEN
+            notice := (base + changed)::text;
+          END IF;
+        END IF;
+        PERFORM pg_notify(channel, notice);
+      END IF;
+      RETURN base;
+    END
+    $fn$;`;
+
 // Any constant: replicas starting together migrate one at a time.
 const MIGRATION_LOCK = 7_302_114;
 
@@ -206,6 +321,10 @@ const migrations: Migration[] = [
     // The same, building a notice's list of changes only when their texts could fit in one.
     sql: commitBatchFunction('CREATE OR REPLACE', NOTICE_IF_IT_FITS),
   },
+  {
+    id: 'store-pg-005-commit-group',
+    sql: COMMIT_GROUP,
+  },
 ];
 
 /** Brings the store's tables up to date, one replica at a time. */
@@ -280,15 +399,19 @@ export async function selectDocument(
   return rows[0];
 }
 
+/** These documents as stored; `lock`: locked for the rest of the transaction, in one order everywhere. */
 export async function selectDocuments(
   db: Runner,
   collections: string[],
   ids: string[],
+  lock = false,
 ): Promise<DocumentRow[]> {
   const { rows } = await db.query<DocumentRow>(
     `SELECT d.collection, d.id, d.data, d.seq FROM documents d
      JOIN unnest($1::text[], $2::text[]) AS w (collection, id)
-       ON d.collection = w.collection AND d.id = w.id`,
+       ON d.collection = w.collection AND d.id = w.id${
+         lock ? '\n     ORDER BY d.collection, d.id FOR UPDATE OF d' : ''
+       }`,
     [collections, ids],
   );
   return rows;
@@ -336,17 +459,11 @@ export async function selectSequence(db: Runner): Promise<{ seq: number; pruned:
   return { seq: Number(rows[0]!.seq), pruned: Number(rows[0]!.pruned_seq) };
 }
 
-/**
- * Takes the sequence row for the rest of the transaction: writers of every replica queue here, so
- * sequence order is commit order and a reader that has seen N has seen every change up to N.
- */
-export async function lockSequence(db: pg.PoolClient): Promise<void> {
-  await db.query('SELECT seq FROM document_sequence WHERE one = 1 FOR UPDATE');
-}
-
 /** Everything one group of writes leaves behind, its sequences relative to the group (1…n). */
 export interface BatchWrites {
-  upserts: { collection: string; id: string; json: string; seq: number }[];
+  /** Each new document text once; the rows below refer to them by position, from 1. */
+  texts: string[];
+  upserts: { collection: string; id: string; text: number; seq: number }[];
   deletes: { collection: string; id: string; seq: number }[];
   keysRemoved: { collection: string; field: string; key: Buffer }[];
   keysAdded: { collection: string; field: string; key: Buffer; id: string }[];
@@ -354,8 +471,10 @@ export interface BatchWrites {
     seq: number;
     collection: string;
     id: string;
-    before: string | null;
-    after: string | null;
+    /** The text it had: an earlier change's after, 0 for the document as stored, or null (none). */
+    before: number | null;
+    /** Its text after, or null when deleted. */
+    after: number | null;
     writer: string | null;
   }[];
   /** What the group's named writes came to. */
@@ -367,16 +486,24 @@ const column = <T, K extends keyof T>(rows: readonly T[], key: K): T[K][] =>
   rows.map((r) => r[key]);
 
 /** What a group was judged on: each document read with the sequence it had (null: absent), and
- *  the named writes that had no answer recorded yet. */
+ *  the named writes that had no answer recorded yet and record none now. */
 export interface BatchReads {
   documents: { collection: string; id: string; seq: number | null }[];
   unnamed: { uid: string; rid: string }[];
 }
 
+/** A group found changed while it was stored: nothing of it was kept. */
+export function staleGroup(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // Or its document created meanwhile by another replica: the insert of its id's index row waited for it.
+  return code === STALE_GROUP || code === '23505';
+}
+
 /**
  * Stores a group judged on `reads`, numbered after the sequence row, in one call and one round trip;
  * outside a transaction it commits on its own. Answers the sequence the group's relative sequences
- * (1…n) were numbered from, or null when something read has changed since: nothing is stored then.
+ * (1…n) were numbered from, or null when something read has changed since: nothing is stored then
+ * (or it throws what `staleGroup` tells).
  */
 export async function commitBatch(
   db: pg.PoolClient,
@@ -384,17 +511,18 @@ export async function commitBatch(
   reads: BatchReads,
 ): Promise<number | null> {
   const { rows } = await db.query<{ base: string | null }>(
-    `SELECT zuv_commit_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16,
-       $17, $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29, $30, $31) AS base`,
+    `SELECT zuv_commit_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16,
+       $17, $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29, $30, $31, $32) AS base`,
     [
       column(reads.documents, 'collection'),
       column(reads.documents, 'id'),
       column(reads.documents, 'seq'),
       column(reads.unnamed, 'uid'),
       column(reads.unnamed, 'rid'),
+      b.texts,
       column(b.upserts, 'collection'),
       column(b.upserts, 'id'),
-      column(b.upserts, 'json'),
+      column(b.upserts, 'text'),
       column(b.upserts, 'seq'),
       column(b.deletes, 'collection'),
       column(b.deletes, 'id'),

@@ -32,7 +32,6 @@ import {
 import { PostgresChangeFeed } from './postgres-change-feed.js';
 import {
   commitBatch,
-  lockSequence,
   migrateStore,
   prune,
   selectChangedSince,
@@ -41,6 +40,7 @@ import {
   selectPage,
   selectSequence,
   selectWriteNames,
+  staleGroup,
   type BatchReads,
   type BatchWrites,
   type PageRow,
@@ -54,8 +54,10 @@ const MAX_BATCH = 256;
 /** Replicas read the change log right after a commit; one that falls further behind than this drops its sockets. */
 const CHANGE_LOG_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
-/** A group whose documents keep changing while it is judged is judged under the sequence row after this many tries. */
+/** A group whose documents keep changing while it is judged is judged locking them after this many tries. */
 const OPTIMISTIC_TRIES = 3;
+/** …and given up after this many more (a document it reads as absent can still be created meanwhile). */
+const LOCKED_TRIES = 3;
 /** The longest a write waits for a lock another session holds before it is refused as busy. */
 const WRITE_LOCK_TIMEOUT_MS = 2000;
 /** Connections of the pool that have their write lock timeout set. */
@@ -125,13 +127,18 @@ function renumber(judged: Judged, base: number): void {
 
 /** What a group was judged on, for the store to check it is still so. */
 function readsOf(judged: Judged): BatchReads {
+  const recording = new Set(judged.writes.names.map((n) => `${n.uid}/${n.rid}`));
   return {
     documents: [...judged.read].map(([key, held]) => {
       const at = key.lastIndexOf('/');
       return { collection: key.slice(0, at), id: key.slice(at + 1), seq: held?.seq ?? null };
     }),
+    // Those the group records are checked by recording them.
     unnamed: judged.named
-      .filter((w) => !judged.found.has(`${w.request.writer}/${w.request.rid}`))
+      .filter((w) => {
+        const name = `${w.request.writer}/${w.request.rid}`;
+        return !judged.found.has(name) && !recording.has(name);
+      })
       .map((w) => ({ uid: w.request.writer!, rid: w.request.rid! })),
   };
 }
@@ -428,24 +435,32 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query(`SET lock_timeout = ${WRITE_LOCK_TIMEOUT_MS}`);
         timed.add(client);
       }
-      // Judged outside any transaction, then stored by one call that holds the sequence row only while
-      // its statements run and its commit is flushed: writers of other replicas wait for none of this
-      // replica's round trips. A group whose reads changed meanwhile is judged again; one that keeps
-      // losing that race is judged under the sequence row, where nothing can change them.
+      // Judged outside any transaction, then stored by one call that holds the sequence row only for
+      // its numbering, its last statements and its commit's flush: writers of other replicas wait for
+      // none of this replica's round trips. A group whose reads changed meanwhile is judged again; one
+      // that keeps losing that race is judged in a transaction that locks what it reads.
       for (let attempt = 1; judged === null; attempt++) {
         const locked = attempt > OPTIMISTIC_TRIES;
-        if (locked) {
-          await client.query('BEGIN');
-          await lockSequence(client);
+        if (attempt > OPTIMISTIC_TRIES + LOCKED_TRIES)
+          throw new Error('the documents kept changing while the group was stored');
+        if (locked) await client.query('BEGIN');
+        let candidate: Judged;
+        let at: number | null;
+        try {
+          candidate =
+            attempt === 1 && first ? first : await this.judge(client, batch, null, locked);
+          at = await commitBatch(client, candidate.writes, readsOf(candidate));
+          if (locked) await client.query('COMMIT');
+        } catch (err) {
+          if (!staleGroup(err) && !deadlocked(err)) throw err;
+          if (locked) await client.query('ROLLBACK');
+          continue;
         }
-        const candidate = attempt === 1 && first ? first : await this.judge(client, batch, null);
-        const at = await commitBatch(client, candidate.writes, readsOf(candidate));
-        if (locked) await client.query('COMMIT');
         if (at !== null) {
           renumber(candidate, at);
           judged = candidate;
           if (candidate === first) base = at;
-        } else if (locked) throw new Error('documents changed under the sequence lock');
+        }
       }
     } catch (err) {
       broken = err;
@@ -484,6 +499,7 @@ export class PostgresDocumentStore implements DocumentStore {
     client: pg.PoolClient,
     batch: PendingWrite[],
     ahead: Judged | null,
+    lock = false,
   ): Promise<Judged> {
     // As stored before this group (or as the group ahead leaves them), and as the group's writes so
     // far leave them.
@@ -511,6 +527,7 @@ export class PostgresDocumentStore implements DocumentStore {
         client,
         wanted.map((p) => p.collection),
         wanted.map((p) => p.id),
+        lock,
       );
       for (const p of wanted) stored.set(pathKey(p.collection, p.id), null);
       for (const row of rows)
@@ -599,19 +616,36 @@ export class PostgresDocumentStore implements DocumentStore {
       }
     }
 
+    // Each text once: a change's after, and the document it leaves when it is the last.
+    const texts: string[] = [];
+    const afterOf = new Map<number, number>();
+    const lastText = new Map<string, number>();
+    const rows: BatchWrites['changes'] = changes.map((c) => {
+      const key = pathKey(collectionKey(c.collection), c.id);
+      const earlier = lastText.get(key);
+      let after: number | null = null;
+      if (c.after) {
+        texts.push(c.after.json);
+        after = texts.length;
+        afterOf.set(c.seq, after);
+      }
+      lastText.set(key, after ?? -1);
+      return {
+        seq: c.seq,
+        collection: collectionKey(c.collection),
+        id: c.id,
+        before: c.before === null ? null : earlier === undefined ? 0 : earlier,
+        after,
+        writer: c.writer,
+      };
+    });
     const writes: BatchWrites = {
+      texts,
       upserts: [],
       deletes: [],
       keysRemoved: [],
       keysAdded: [],
-      changes: changes.map((c) => ({
-        seq: c.seq,
-        collection: collectionKey(c.collection),
-        id: c.id,
-        before: jsonBefore(c, changes, stored),
-        after: c.after?.json ?? null,
-        writer: c.writer,
-      })),
+      changes: rows,
       names,
       now,
     };
@@ -622,7 +656,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const id = key.slice(at + 1);
       const was = stored.get(key)!;
       const now = current.get(key)!;
-      if (now) writes.upserts.push({ collection, id, json: now.json, seq: docSeq });
+      if (now) writes.upserts.push({ collection, id, text: afterOf.get(docSeq)!, seq: docSeq });
       else writes.deletes.push({ collection, id, seq: docSeq });
       const old = was ? documentKeys(id, was.data) : new Map<string, Buffer>();
       for (const [field, k] of now ? documentKeys(id, now.data) : []) {
@@ -744,19 +778,9 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 }
 
-/** The change's `before` as stored JSON: from the earlier change of the group, or as it was stored. */
-function jsonBefore(
-  change: DocumentChange,
-  changes: readonly DocumentChange[],
-  stored: ReadonlyMap<string, Held>,
-): string | null {
-  if (change.before === null) return null;
-  for (let i = changes.indexOf(change) - 1; i >= 0; i--) {
-    const c = changes[i]!;
-    if (c.id === change.id && collectionKey(c.collection) === collectionKey(change.collection))
-      return c.after?.json ?? null;
-  }
-  return stored.get(pathKey(collectionKey(change.collection), change.id))?.json ?? null;
+/** Two transactions waited on each other and the database ended this one: worth judging again. */
+function deadlocked(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
 }
 
 /** An error of the statement itself (the database answered), not of the connection. */
