@@ -5,7 +5,12 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { decodeChanges, decodeData, type DocumentData } from '@zuv/client/wire';
-import type { DocumentChange, WriteAuthorizer } from '../../src/store/document-store.js';
+import {
+  StoreError,
+  type DocumentChange,
+  type WriteAuthorizer,
+  type WriteRequest,
+} from '../../src/store/document-store.js';
 import { CHANGES_CHANNEL } from '../../src/store/postgres-sql.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
@@ -186,3 +191,99 @@ test('a writer that takes the sequence and then rolls back leaves no gap: the ne
     await Promise.all([a.close(), b.close()]);
   }
 });
+
+// Writes to documents that do not exist yet hold no lock on them: two replicas creating the same
+// document, a rule reading one as absent while another replica creates it, or the same named write
+// sent to both. Each race is made certain: the sequence row is held until the second writer waits
+// behind the first, then let go; every write must come out as if judged at its commit.
+const LOCK = ['locks', 'l'];
+/** New documents pass only while the lock document does not exist. */
+const unlessLocked: WriteAuthorizer = (attempt, read) =>
+  attempt.path[0] !== 'made' || read(LOCK) === null
+    ? { allowed: true }
+    : { allowed: false, code: 'permission-denied', message: 'Locked' };
+
+const creationRaces: {
+  name: string;
+  first: WriteRequest;
+  second: WriteRequest;
+  /** What each write comes to: its change's data, null for no change, or the refusal's code. */
+  outcomes: [DocumentData | null | string, DocumentData | null | string];
+}[] = [
+  {
+    name: 'the same new document from both',
+    first: { kind: 'set', path: ['made', 'm'], data: decodeData({ by: 'first' }) },
+    second: { kind: 'set', path: ['made', 'm'], data: decodeData({ by: 'second' }) },
+    outcomes: [{ by: 'first' }, { by: 'second' }],
+  },
+  {
+    name: 'a document a rule reads as absent, created by the write stored first',
+    first: { kind: 'set', path: LOCK, data: decodeData({ on: true }) },
+    second: { kind: 'set', path: ['made', 'm'], data: decodeData({ by: 'second' }) },
+    outcomes: [{ on: true }, 'permission-denied'],
+  },
+  {
+    name: 'the same named write through both',
+    first: { kind: 'set', path: ['made', 'm'], data: decodeData({ n: 1 }), writer: 'u', rid: 'r' },
+    second: { kind: 'set', path: ['made', 'm'], data: decodeData({ n: 1 }), writer: 'u', rid: 'r' },
+    outcomes: [{ n: 1 }, null],
+  },
+];
+
+test.each(creationRaces)(
+  'replicas racing on a document not yet stored: $name',
+  async ({ first, second, outcomes }) => {
+    const url = await cluster.freshDatabase();
+    const a = await PostgresDocumentStore.open({ url, name: 'a', poolSize: 4 });
+    const b = await PostgresDocumentStore.open({ url, name: 'b', poolSize: 4 });
+    const admin = new pg.Client({ connectionString: url });
+    const watch = new pg.Client({ connectionString: url });
+    await Promise.all([admin.connect(), watch.connect()]);
+    try {
+      const seen = [a, b].map((store) => {
+        const changes: DocumentChange[] = [];
+        store.onChange((c) => changes.push(c));
+        return changes;
+      });
+      const waiting = (n: number) =>
+        waitForDatabase(
+          watch,
+          `SELECT count(*) >= ${n} AS done FROM pg_stat_activity
+           WHERE application_name IN ('a', 'b') AND wait_event_type = 'Lock'`,
+        );
+      const outcome = (write: Promise<DocumentChange | null>) =>
+        write.then(
+          (c) => c?.after?.data ?? null,
+          (err: unknown) => (err instanceof StoreError ? err.code : err),
+        );
+      await admin.query('BEGIN');
+      await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+      const one = outcome(a.write(first, unlessLocked));
+      await waiting(1);
+      const two = outcome(b.write(second, unlessLocked));
+      await waiting(2);
+      await admin.query('ROLLBACK');
+      expect(await Promise.all([one, two])).toEqual(outcomes);
+
+      // Both replicas hear the same changes once, in order, each from where the last left its document.
+      const made = outcomes.filter((o) => o !== null && typeof o !== 'string').length;
+      await waitFor(() => seen.every((s) => s.length === made));
+      const shape = (s: DocumentChange[]) =>
+        s.map((c) => [c.seq, c.collection.join('/'), c.id, c.before, c.after?.json ?? null]);
+      expect(shape(seen[1]!)).toEqual(shape(seen[0]!));
+      expect(seen[0]!.map((c) => c.seq)).toEqual(Array.from({ length: made }, (_, i) => i + 1));
+      const state = new Map<string, DocumentData | null>();
+      for (const c of seen[0]!) {
+        const key = [...c.collection, c.id].join('/');
+        expect(c.before).toEqual(state.get(key) ?? null);
+        state.set(key, c.after?.data ?? null);
+      }
+      for (const [key, data] of state)
+        expect((await b.get(key.split('/')))?.data ?? null).toEqual(data);
+    } finally {
+      await admin.query('ROLLBACK').catch(() => undefined);
+      await Promise.all([admin.end(), watch.end()]);
+      await Promise.all([a.close(), b.close()]);
+    }
+  },
+);
