@@ -287,3 +287,94 @@ test.each(creationRaces)(
     }
   },
 );
+
+test('a resent write judged while its first send commits goes through when that commit is lost', async () => {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a', poolSize: 4 });
+  const admin = new pg.Client({ connectionString: url });
+  const watch = new pg.Client({ connectionString: url });
+  await Promise.all([admin.connect(), watch.connect()]);
+  try {
+    const seen: DocumentChange[] = [];
+    a.onChange((c) => seen.push(c));
+    const allow: WriteAuthorizer = () => ({ allowed: true });
+    const request: WriteRequest = {
+      kind: 'set',
+      path: ['made', 'm'],
+      data: decodeData({ n: 1 }),
+      writer: 'u',
+      rid: 'r1',
+    };
+    // The first send waits for the sequence row; the resend is judged meanwhile, against what the
+    // first send will have done: a write done before.
+    await admin.query('BEGIN');
+    await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+    const first = a.write(request, allow).then(
+      () => 'done',
+      (err: unknown) => (err instanceof StoreError ? err.code : err),
+    );
+    await waitForDatabase(
+      watch,
+      `SELECT count(*) = 1 AS done FROM pg_stat_activity
+       WHERE application_name = 'a' AND wait_event_type = 'Lock'`,
+    );
+    const resent = a.write(request, allow);
+    await new Promise((done) => setTimeout(done, 100));
+    // The first send's connection is lost before its commit: it never happened.
+    await watch.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = 'a' AND wait_event_type = 'Lock'`,
+    );
+    expect(await first).toBe('unavailable');
+    await admin.query('ROLLBACK');
+    expect((await resent)?.after?.data).toEqual({ n: 1 });
+    expect((await a.get(['made', 'm']))?.data).toEqual({ n: 1 });
+    await waitFor(() => seen.length === 1);
+  } finally {
+    await admin.query('ROLLBACK').catch(() => undefined);
+    await Promise.all([admin.end(), watch.end()]);
+    await a.close();
+  }
+});
+
+test("a replica's change reaches its listeners only once its writer has the answer, while another replica commits too", async () => {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a', poolSize: 4 });
+  const b = await PostgresDocumentStore.open({ url, name: 'b', poolSize: 4 });
+  try {
+    const allow: WriteAuthorizer = () => ({ allowed: true });
+    const answered = new Set<number>();
+    const early: number[] = [];
+    const heard: number[] = [];
+    // Checked after whatever the delivery's own turn resolves: the writer's continuation comes first.
+    a.onChange((c) =>
+      queueMicrotask(() => {
+        heard.push(c.seq);
+        if (c.writer === 'mine' && !answered.has(c.seq)) early.push(c.seq);
+      }),
+    );
+    const write = (store: PostgresDocumentStore, writer: string, n: number) =>
+      store
+        .write(
+          {
+            kind: 'set',
+            path: ['notes', `${writer}-${n % 7}`],
+            data: decodeData({ n }),
+            writer,
+          },
+          allow,
+        )
+        .then((c) => {
+          if (c) answered.add(c.seq);
+        });
+    for (let wave = 0; wave < 20; wave++)
+      await Promise.all(
+        Array.from({ length: 30 }, (_, n) => [write(a, 'mine', n), write(b, 'theirs', n)]).flat(),
+      );
+    await waitFor(() => heard.length === Math.max(a.seq, b.seq));
+    expect(early).toEqual([]);
+    expect(heard).toEqual(Array.from({ length: heard.length }, (_, i) => i + 1));
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
