@@ -128,6 +128,17 @@ function cpuMs(server: ServerProcess): number {
   return total;
 }
 
+/** A process's CPU time so far (user + system), in milliseconds. */
+function processCpuMs(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
 async function signUps(url: string, n: number, prefix: string): Promise<Account[]> {
   // Sign-ups are limited per address: each group of accounts comes from an address of its own.
   return Promise.all(
@@ -324,6 +335,15 @@ interface Written {
 interface Delivered {
   latencies: Histogram;
   deliveries: number;
+  /** Posts of the run before, arriving in this one. */
+  late: number;
+  /** Deltas out of sequence order or twice. */
+  unordered: number;
+  /** Sockets the server closed, by close code. */
+  closed: Record<number, number>;
+  /** Open sockets that got fewer, or more, of the run's posts than were written. */
+  short: number;
+  over: number;
   bytes: number;
   firstArrival: number;
   lastArrival: number;
@@ -344,6 +364,7 @@ async function run(
 ) {
   await Promise.all(subscribers.map((s) => s.client.ask({ t: 'measure' }, 'measuring')));
   const cpu0 = cpuMs(server);
+  const clientCpu0 = subscribers.map((s) => processCpuMs(s.client.proc.pid));
   const wall0 = now();
   const written = await Promise.all(
     writers.map((w) =>
@@ -361,20 +382,32 @@ async function run(
   const delivered = await Promise.all(
     subscribers.map(async ({ client, count: n }) => {
       const expect = client.ask<Delivered>(
-        { t: 'expect', deliveries: acked * n },
+        { t: 'expect', deliveries: acked * n, perSocket: acked },
         'delivered',
         DRAIN_TIMEOUT_MS,
       );
-      return expect.catch(() => client.ask<Delivered>({ t: 'report' }, 'delivered'));
+      return expect.catch(() =>
+        client.ask<Delivered>({ t: 'report', perSocket: acked }, 'delivered'),
+      );
     }),
   );
   const cpu = cpuMs(server) - cpu0;
   const wall = now() - wall0;
+  // Whether reading the deltas limits the figures: the busiest subscriber process, over the run and its drain.
+  const clientCpu = Math.max(
+    0,
+    ...subscribers.map((s, i) => processCpuMs(s.client.proc.pid) - clientCpu0[i]!),
+  );
   const latencies = delivered.reduce((h, d) => merge(h, d.latencies), {} as Histogram);
   const deliveries = delivered.reduce((n, d) => n + d.deliveries, 0);
   const bytes = delivered.reduce((n, d) => n + d.bytes, 0);
   const lastArrival = Math.max(0, ...delivered.map((d) => d.lastArrival));
   const expected = acked * subscribers.reduce((n, s) => n + s.count, 0);
+  const sum = (f: (d: Delivered) => number) => delivered.reduce((n, d) => n + f(d), 0);
+  const closed: Record<number, number> = {};
+  for (const d of delivered)
+    for (const [code, n] of Object.entries(d.closed))
+      closed[Number(code)] = (closed[Number(code)] ?? 0) + n;
   return {
     acked,
     refused,
@@ -384,9 +417,15 @@ async function run(
     latencies,
     deliveries,
     missing: expected - deliveries,
+    late: sum((d) => d.late),
+    unordered: sum((d) => d.unordered),
+    closed,
+    short: sum((d) => d.short),
+    over: sum((d) => d.over),
     deliveriesPerSecond: deliveries === 0 ? 0 : rate(deliveries, lastArrival - firstSent),
     bytesPerDelivery: deliveries === 0 ? NaN : bytes / deliveries,
     serverCpu: cpu / wall,
+    clientCpu: clientCpu / wall,
   };
 }
 
@@ -491,10 +530,20 @@ function row(
     `${ms(percentile(r.latencies, 50)).padStart(7)} ${ms(percentile(r.latencies, 99)).padStart(7)}`,
     String(r.deliveriesPerSecond).padStart(9),
     `${(r.serverCpu * 100).toFixed(0).padStart(4)} %`,
+    `${(r.clientCpu * 100).toFixed(0).padStart(4)} %`,
     (Number.isNaN(r.bytesPerDelivery) ? '—' : r.bytesPerDelivery.toFixed(0)).padStart(7),
   ];
   const notes = [
     r.missing > 0 ? `${r.missing} deliveries missing` : '',
+    Object.keys(r.closed).length > 0
+      ? `sockets closed by the server: ${Object.entries(r.closed)
+          .map(([code, n]) => `${n} (code ${code})`)
+          .join(', ')}`
+      : '',
+    r.short > 0 ? `${r.short} open sockets short` : '',
+    r.over > 0 ? `${r.over} sockets got more than was written` : '',
+    r.unordered > 0 ? `${r.unordered} deltas out of order or twice` : '',
+    r.late > 0 ? `${r.late} late from the run before` : '',
     r.refused > 0 ? `${r.refused} refused, e.g. ${r.refusal}` : '',
   ].filter(Boolean);
   return cols.join('  ') + (notes.length ? `  (${notes.join('; ')})` : '');
@@ -518,10 +567,10 @@ async function main() {
   );
   console.log('');
   console.log(
-    '  proc  subscr  writ   pace  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server CPU  bytes/deliv',
+    '  proc  subscr  writ   pace  acked/s   ack p50     p99  deliv p50    p99  deliv/s  server  client  bytes/deliv',
   );
   console.log(
-    '                                        (ms)             (ms)                     (of one core) (on the wire)',
+    '                                        (ms)             (ms)                     CPU (of one core) (on the wire)',
   );
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
@@ -544,7 +593,8 @@ async function main() {
           : undefined,
       );
   console.log(
-    '  (z: the subscribers offer compression, as browsers do; o: older clients, one delta per message)',
+    '  (z: the subscribers offer compression, as browsers do; o: older clients, one delta per message;\n' +
+      '   client CPU: the busiest subscriber process, near 100 % where reading limits the figures)',
   );
   console.log('');
   console.log(

@@ -41,39 +41,82 @@ async function inGroups<T>(n: number, size: number, make: (i: number) => Promise
 
 // --- subscribers ---------------------------------------------------------------------------------
 
+/** One subscriber's socket, and what it was sent in the run under way. */
+interface Subscriber {
+  ws: WebSocket;
+  /** The last change's sequence it got: each later one must be greater (in order, never twice). */
+  lastSeq: number;
+  /** New posts of this run it got. */
+  got: number;
+}
+
 let latencies: Histogram = {};
 let deliveries = 0;
+/** Posts written before this run started, still arriving in it: counted apart. */
+let late = 0;
+/** Deltas that came out of sequence order or twice, on any socket. */
+let unordered = 0;
+/** Sockets the server closed since the run started, by close code. */
+let closed: Record<number, number> = {};
 let firstArrival = Infinity;
 let lastArrival = 0;
 let expected = Infinity;
-const sockets: WebSocket[] = [];
+let measuredFrom = 0;
+const sockets: Subscriber[] = [];
 
 /** Bytes the subscribers' connections have read, frames and compression included. */
 const bytesRead = () =>
   sockets.reduce(
-    (n, ws) => n + (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead,
+    (n, s) => n + (s.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead,
     0,
   );
 let bytesAtStart = 0;
 
-function subscriberReport() {
-  return { latencies, deliveries, firstArrival, lastArrival, bytes: bytesRead() - bytesAtStart };
+/** `perSocket`: the posts each socket should have got (each write reaches every subscriber). */
+function subscriberReport(perSocket?: number) {
+  const open = sockets.filter((s) => s.ws.readyState === WebSocket.OPEN);
+  return {
+    latencies,
+    deliveries,
+    late,
+    unordered,
+    closed,
+    // Sockets still open that got fewer or more of this run's posts than were written.
+    short: perSocket === undefined ? 0 : open.filter((s) => s.got < perSocket).length,
+    over: perSocket === undefined ? 0 : open.filter((s) => s.got > perSocket).length,
+    firstArrival,
+    lastArrival,
+    bytes: bytesRead() - bytesAtStart,
+  };
 }
+let perSocketExpected: number | undefined;
+
+const SEQ_MARK = '"seq":';
 
 /** Times every new post in the delta; read straight from the text, so each takes little of this process. */
-function onDelta(text: string) {
+function onDelta(subscriber: Subscriber, text: string) {
   const at = now();
+  for (let from = text.indexOf(SEQ_MARK); from >= 0; from = text.indexOf(SEQ_MARK, from + 1)) {
+    const seq = parseInt(text.slice(from + SEQ_MARK.length, from + SEQ_MARK.length + 20), 10);
+    if (seq <= subscriber.lastSeq) unordered++;
+    else subscriber.lastSeq = seq;
+  }
   for (let from = text.indexOf(SENT_MARK); from >= 0; from = text.indexOf(SENT_MARK, from + 1)) {
     const sent = sentAtOf(text.slice(from, text.indexOf('"', from)));
     if (sent === null) continue;
+    if (sent < measuredFrom) {
+      late++;
+      continue;
+    }
     record(latencies, at - sent);
     deliveries++;
+    subscriber.got++;
     if (at < firstArrival) firstArrival = at;
     lastArrival = at;
   }
   if (deliveries >= expected) {
     expected = Infinity;
-    reply({ t: 'delivered', ...subscriberReport() });
+    reply({ t: 'delivered', ...subscriberReport(perSocketExpected) });
   }
 }
 
@@ -85,18 +128,35 @@ async function subscribe(
   deflate: boolean,
   batches: boolean,
   localAddress: string,
-): Promise<WebSocket> {
+): Promise<Subscriber> {
   const ws = await open(url, deflate, localAddress);
+  const subscriber: Subscriber = { ws, lastSeq: 0, got: 0 };
   return new Promise((resolve, reject) => {
-    ws.once('close', (code) => reject(new Error(`subscriber closed: ${code}`)));
+    let subscribed = false;
+    ws.once('close', (code) => {
+      if (!subscribed) return reject(new Error(`subscriber closed: ${code}`));
+      // Closed by the server (too slow, stalled): it gets nothing more, and the report says so.
+      closed[code] = (closed[code] ?? 0) + 1;
+      // What it would have got is not waited for.
+      if (perSocketExpected !== undefined && expected !== Infinity) {
+        expected -= Math.max(0, perSocketExpected - subscriber.got);
+        if (deliveries >= expected) {
+          expected = Infinity;
+          reply({ t: 'delivered', ...subscriberReport(perSocketExpected) });
+        }
+      }
+    });
     ws.on('message', (raw: Buffer) => {
       const text = raw.toString();
-      if (text.startsWith('{"t":"delta"') || text.startsWith('{"t":"batch"')) return onDelta(text);
+      if (text.startsWith('{"t":"delta"') || text.startsWith('{"t":"batch"'))
+        return onDelta(subscriber, text);
       const m = JSON.parse(text) as Msg;
       if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: listenId, query }));
       // A large first result comes in parts: subscribed once the last one is in.
-      else if (m.t === 'snap' && !m.more) resolve(ws);
-      else if (m.t === 'sub-error' || m.t === 'error') reject(new Error(text));
+      else if (m.t === 'snap' && !m.more) {
+        subscribed = true;
+        resolve(subscriber);
+      } else if (m.t === 'sub-error' || m.t === 'error') reject(new Error(text));
     });
     ws.send(JSON.stringify(batches ? { t: 'auth', token, batches } : { t: 'auth', token }));
   });
@@ -216,18 +276,31 @@ process.on('message', async (command: ClientCommand) => {
       case 'measure':
         latencies = {};
         deliveries = 0;
+        late = 0;
+        unordered = 0;
+        closed = {};
+        perSocketExpected = undefined;
+        measuredFrom = now();
+        for (const s of sockets) s.got = 0;
         firstArrival = Infinity;
         lastArrival = 0;
         expected = Infinity;
         bytesAtStart = bytesRead();
         return reply({ t: 'measuring' });
-      case 'expect':
-        if (deliveries >= command.deliveries)
-          return reply({ t: 'delivered', ...subscriberReport() });
-        expected = command.deliveries;
+      case 'expect': {
+        perSocketExpected = command.perSocket;
+        // Sockets closed already get no more.
+        const due = sockets.reduce(
+          (n, s) => n + (s.ws.readyState === WebSocket.OPEN ? command.perSocket : s.got),
+          0,
+        );
+        if (deliveries >= due)
+          return reply({ t: 'delivered', ...subscriberReport(command.perSocket) });
+        expected = due;
         return;
+      }
       case 'report':
-        return reply({ t: 'delivered', ...subscriberReport() });
+        return reply({ t: 'delivered', ...subscriberReport(command.perSocket) });
       case 'echo': {
         const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
         await new Promise((r) => wss.once('listening', r));
@@ -237,7 +310,7 @@ process.on('message', async (command: ClientCommand) => {
         return reply({ t: 'ready', port: (wss.address() as { port: number }).port });
       }
       case 'stop':
-        for (const ws of [...sockets, ...writers.map((w) => w.ws)]) ws.terminate();
+        for (const ws of [...sockets.map((s) => s.ws), ...writers.map((w) => w.ws)]) ws.terminate();
         process.exit(0);
     }
   } catch (err) {

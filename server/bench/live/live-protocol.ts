@@ -23,8 +23,9 @@ export type ClientCommand =
   /** `intervalMs`: each writer starts a write at most this often (none: as soon as the last is answered). */
   | { t: 'write'; durationMs: number; tag: string; intervalMs?: number }
   | { t: 'measure' }
-  | { t: 'expect'; deliveries: number }
-  | { t: 'report' }
+  /** `perSocket`: the posts each socket should get, `deliveries` those of all of this process's. */
+  | { t: 'expect'; deliveries: number; perSocket: number }
+  | { t: 'report'; perSocket?: number }
   | { t: 'echo' }
   | { t: 'stop' };
 
