@@ -1,8 +1,10 @@
 // One broker for the process: live queries indexed by collection, fed by committed writes.
-// Changes are delivered in rounds: every change committed since the last round is matched once per
-// distinct query and serialised once per query, then each member is visited once and handed all of
-// its deltas of the round, as one message when its client reads batches. A socket's cost per round
-// is then one frame however many writes committed meanwhile, so the backlog stays bounded by itself.
+// Each committed change is matched once per distinct query and serialised once per query; the query's
+// members are then visited in a pass and each handed every delta it lacks, as one message when its
+// client reads batches. A socket's cost per pass is one frame however many writes committed meanwhile,
+// so the backlog stays bounded by itself. The pass rolls: changes committed while it runs are taken in
+// at once, so members not yet visited get them in this pass and the others in the next; a change waits
+// about one pass, not the rest of one and all of the next.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
 // last one out, and one leaving lets the next beyond come in, read from the store's index and taken back
 // to the change being delivered, so the window is the store's at that change for every member.
@@ -25,7 +27,14 @@ import {
   type StoredDocument,
 } from './document-store.js';
 import { viewJson } from './document-views.js';
-import { deltaBody, framesOf, RoundFrames, type Delta } from './round-frames.js';
+import {
+  deltaBody,
+  framesOf,
+  RoundFrames,
+  sharedDelta,
+  type Delta,
+  type SharedDelta,
+} from './round-frames.js';
 import type { TextFrame } from './text-frames.js';
 import { sliceMs, soon, writesWaiting } from './turns.js';
 import { LaterChanges, rewound } from './window-rewind.js';
@@ -41,7 +50,7 @@ export interface LiveSubscriber {
 
 interface Member {
   subscriber: LiveSubscriber;
-  /** The sequence its first result reflects: changes up to it are in that result. */
+  /** The last sequence it has been told of: its first result's, then its last delta's. */
   since: number;
   /** `{"t":"delta","id":N,` — the rest is shared by every member of the group. */
   prefix: string;
@@ -61,6 +70,12 @@ interface QueryGroup {
   window: Placed[] | undefined;
   /** The sequence the window was first read at: earlier changes are in it already. */
   at: number;
+  /** Its deltas some member may still lack, in sequence order. */
+  deltas: SequencedDelta[];
+  /** Their frames for readers allowed every field, made again when the deltas change. */
+  frames: RoundFrames | undefined;
+  /** The collection's path, as the changes name it. */
+  collection: readonly string[];
 }
 
 /** What the broker reads: the store's sequence, and a query's result from the store. */
@@ -81,9 +96,10 @@ const MAX_DELIVERY_LAG_MS = 1000;
 /** How long a refill waits for the changes its read reflects to be published before taking the read as is. */
 const REWIND_WAIT_MS = 2000;
 
-/** A change's delta for one live query. */
+/** A change's delta for one live query, serialised for the readers allowed all its fields. */
 interface SequencedDelta extends Delta {
   seq: number;
+  shared: SharedDelta;
 }
 
 /** Runs work in slices of the event loop: `pause` yields once the slice is used up. */
@@ -103,12 +119,15 @@ class Slices {
 export class LiveQueryBroker {
   /** collection key → query key → group */
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
-  /** Changes published and not yet taken into a round, in sequence order. */
+  /** Changes published and not yet matched to the queries, in sequence order. */
   private backlog: DocumentChange[] = [];
-  /** When the oldest change not yet delivered was published. */
-  private oldestPublishedAt: number | undefined;
-  /** When the oldest change of the backlog was published. */
-  private backlogSince: number | undefined;
+  /** The first sequence of the changes being matched now. */
+  private matchingFrom: number | undefined;
+  /** Queries with deltas some member lacks, in the order their passes come. */
+  private readonly due = new Set<QueryGroup>();
+  /** Changes published and not yet delivered everywhere, as their sequence and when they came. */
+  private publishTimes: [number, number][] = [];
+  private publishHead = 0;
   /** Writes waiting for deliveries to catch up. */
   private readonly waiting: (() => void)[] = [];
   private draining = false;
@@ -129,6 +148,7 @@ export class LiveQueryBroker {
 
   /** Every change up to this sequence has been handed to the sockets of its live queries. */
   get delivered(): number {
+    this.settle();
     return this.deliveredSeq;
   }
 
@@ -189,6 +209,9 @@ export class LiveQueryBroker {
         members: new Set(),
         window: undefined,
         at: seq,
+        deltas: [],
+        frames: undefined,
+        collection: query.path,
       };
       if (docs) group.window = docs.map((d) => this.place(group!, d));
       groups.set(qKey, group);
@@ -214,43 +237,68 @@ export class LiveQueryBroker {
   /** Takes a committed change; it is delivered after the current turn, when its writer has its answer. */
   publish(change: DocumentChange): void {
     this.backlog.push(change);
+    this.publishTimes.push([change.seq, performance.now()]);
     this.published(change.seq);
-    this.backlogSince ??= performance.now();
-    this.oldestPublishedAt ??= this.backlogSince;
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
   }
 
   private async drain(): Promise<void> {
-    const slices = new Slices(() => this.admitWaiting());
-    while (this.backlog.length > 0) {
-      // Everything committed since the last round goes out in this one.
-      const changes = this.backlog;
-      this.backlog = [];
-      this.oldestPublishedAt = this.backlogSince;
-      this.backlogSince = undefined;
-      try {
-        await this.round(changes, slices);
-      } catch (err) {
-        this.onError(err);
+    // Where the delivered mark is is looked at once a slice: it walks every query due.
+    const slices = new Slices(() => {
+      this.settle();
+      this.admitWaiting();
+    });
+    while (this.backlog.length > 0 || this.due.size > 0) {
+      if (this.backlog.length > 0) await this.match().catch(this.onError);
+      const group = this.due.values().next().value;
+      if (group) {
+        try {
+          await this.pass(group, slices);
+        } catch (err) {
+          this.due.delete(group);
+          this.onError(err);
+        }
       }
-      this.deliveredSeq = Math.max(this.deliveredSeq, changes[changes.length - 1]!.seq);
-      this.oldestPublishedAt = this.backlogSince;
       await slices.pause();
     }
     this.draining = false;
+    this.settle();
     this.admitWaiting();
+  }
+
+  /** Moves the delivered mark up to the changes every member of every query has been handed. */
+  private settle(): void {
+    let undelivered = this.backlog[0]?.seq ?? Infinity;
+    if (this.matchingFrom !== undefined) undelivered = Math.min(undelivered, this.matchingFrom);
+    for (const group of this.due)
+      if (group.deltas.length > 0) undelivered = Math.min(undelivered, group.deltas[0]!.seq);
+    const delivered = undelivered === Infinity ? this.publishedSeq : undelivered - 1;
+    this.deliveredSeq = Math.max(this.deliveredSeq, delivered);
+    const times = this.publishTimes;
+    while (this.publishHead < times.length && times[this.publishHead]![0] <= this.deliveredSeq)
+      this.publishHead++;
+    if (this.publishHead === times.length) {
+      this.publishTimes = [];
+      this.publishHead = 0;
+    } else if (this.publishHead > 1024 && this.publishHead * 2 > times.length) {
+      this.publishTimes = times.slice(this.publishHead);
+      this.publishHead = 0;
+    }
   }
 
   /** Resolves when a new write may go ahead: at once, unless live deliveries lag far behind commits. */
   admit(): Promise<void> | undefined {
     if (!this.lagging()) return undefined;
+    // The mark may be a slice old.
+    this.settle();
+    if (!this.lagging()) return undefined;
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private lagging(): boolean {
-    const oldest = this.oldestPublishedAt;
+    const oldest = this.publishTimes[this.publishHead]?.[1];
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
   }
 
@@ -259,53 +307,87 @@ export class LiveQueryBroker {
     for (const resolve of this.waiting.splice(0)) resolve();
   }
 
-  private async round(changes: DocumentChange[], slices: Slices): Promise<void> {
-    const byCollection = new Map<string, DocumentChange[]>();
-    for (const change of changes) {
-      const key = collectionKey(change.collection);
-      const list = byCollection.get(key);
-      if (list) list.push(change);
-      else byCollection.set(key, [change]);
-    }
-    for (const [key, list] of byCollection) {
-      const groups = this.collections.get(key);
-      if (!groups) continue;
-      for (const group of [...groups.values()]) {
-        const deltas: SequencedDelta[] = [];
-        for (const change of list) {
-          if (change.seq <= group.at) continue;
-          try {
-            const delta = group.window
-              ? await this.windowChange(group, change, list)
-              : this.rangeChange(group, change);
-            if (delta) deltas.push({ ...delta, seq: change.seq });
-          } catch (err) {
-            this.onError(err);
-          }
-        }
-        if (deltas.length > 0) await this.hand(group, list[0]!.collection, deltas, slices);
+  /** Matches the changes published so far to the queries, each query's deltas in sequence order. */
+  private async match(): Promise<void> {
+    const changes = this.backlog;
+    this.backlog = [];
+    this.matchingFrom = changes[0]!.seq;
+    try {
+      const byCollection = new Map<string, DocumentChange[]>();
+      for (const change of changes) {
+        const key = collectionKey(change.collection);
+        const list = byCollection.get(key);
+        if (list) list.push(change);
+        else byCollection.set(key, [change]);
       }
+      for (const [key, list] of byCollection) {
+        const groups = this.collections.get(key);
+        if (!groups) continue;
+        for (const group of [...groups.values()]) {
+          const deltas: SequencedDelta[] = [];
+          for (const change of list) {
+            if (change.seq <= group.at) continue;
+            try {
+              const delta = group.window
+                ? await this.windowChange(group, change, list)
+                : this.rangeChange(group, change);
+              if (delta)
+                deltas.push({
+                  ...delta,
+                  seq: change.seq,
+                  shared: sharedDelta(deltaBody(delta, change.seq, (doc) => doc.json)),
+                });
+            } catch (err) {
+              this.onError(err);
+            }
+          }
+          if (deltas.length === 0) continue;
+          group.collection = list[0]!.collection;
+          group.deltas.push(...deltas);
+          group.frames = undefined;
+          // A query already due keeps its place: its pass takes these too.
+          this.due.add(group);
+        }
+      }
+    } finally {
+      this.matchingFrom = undefined;
     }
   }
 
-  /** Visits each member of the group once with all of its deltas of the round. */
-  private async hand(
-    group: QueryGroup,
-    collection: readonly string[],
-    deltas: SequencedDelta[],
-    slices: Slices,
-  ): Promise<void> {
-    // Serialised once for the group: readers who may see every field of the documents share it.
-    const shared = new RoundFrames(deltas.map((d) => deltaBody(d, d.seq, (doc) => doc.json)));
+  /**
+   * Visits each member of the group once and hands it every delta it lacks. Changes committed
+   * meanwhile are matched at each pause, so members visited after them get them in this pass.
+   */
+  private async pass(group: QueryGroup, slices: Slices): Promise<void> {
+    // What every member has been told is dropped; a query without members drops all.
+    let told = Infinity;
+    for (const member of group.members) told = Math.min(told, member.since);
+    const keep = group.deltas.findIndex((d) => d.seq > told);
+    if (keep !== 0) {
+      group.deltas = keep < 0 ? [] : group.deltas.slice(keep);
+      group.frames = undefined;
+    }
+    if (group.deltas.length === 0) {
+      this.due.delete(group);
+      return;
+    }
+    const lastAtStart = group.deltas[group.deltas.length - 1]!.seq;
+    const { collection } = group;
     const mayHide = hidesFields(collection);
-    const firstSeq = deltas[0]!.seq;
     let visited = 0;
     for (const member of [...group.members]) {
-      if (++visited % MEMBERS_PER_LOOK === 0) await slices.pause();
-      // Gone while the round paused.
+      if (++visited % MEMBERS_PER_LOOK === 0) {
+        await slices.pause();
+        // Rolling on: what was committed meanwhile goes to the members still to visit too.
+        if (this.backlog.length > 0) await this.match();
+      }
+      // Gone while the pass paused.
       if (!group.members.has(member)) continue;
-      const from = member.since < firstSeq ? 0 : deltas.findIndex((d) => d.seq > member.since);
-      if (from < 0) continue;
+      const deltas = group.deltas;
+      const last = deltas[deltas.length - 1]!.seq;
+      if (member.since >= last) continue;
+      const from = deltas.findIndex((d) => d.seq > member.since);
+      member.since = last;
       const { user, batches } = member.subscriber;
       if (!readDecision(user, collection).allowed) continue;
       const own =
@@ -319,9 +401,23 @@ export class LiveQueryBroker {
               .map((d) => deltaBody(d, d.seq, (doc) => viewJson(user, collection, doc))),
             batches,
           )
-        : shared.framesFor(member.prefix, from, batches);
+        : (group.frames ??= new RoundFrames(deltas.map((d) => d.shared))).framesFor(
+            member.prefix,
+            from,
+            batches,
+          );
       for (const frame of frames) member.subscriber.deliver(frame);
     }
+    this.due.delete(group);
+    const last = group.deltas[group.deltas.length - 1]!.seq;
+    if (last !== lastAtStart) {
+      // Members visited before the later deltas came (and any that joined) get them next pass.
+      this.due.add(group);
+      return;
+    }
+    // Every member has everything: members that joined meanwhile reflect all of it already.
+    group.deltas = [];
+    group.frames = undefined;
   }
 
   /** Live queries open now, for tests and diagnostics. */

@@ -48,28 +48,44 @@ function batched(deltas: string[]): TextFrame[] {
   return frames;
 }
 
-/** The round's deltas of one live query as every reader allowed all their fields sees them. */
+/** A delta serialised once, for every member that sees all of its fields. */
+export interface SharedDelta {
+  /** The rest of its message after the member's prefix. */
+  body: string;
+  /** Its message framed once per distinct prefix. */
+  text: SharedText;
+}
+
+export function sharedDelta(body: string): SharedDelta {
+  return { body, text: new SharedText(body) };
+}
+
+/**
+ * A live query's deltas not yet sent to all of its members, as every reader allowed all their fields
+ * sees them. Members are at different points of them (some were visited before the later ones came),
+ * so the frames are kept per point and prefix.
+ */
 export class RoundFrames {
-  private readonly lone: SharedText[];
   private readonly gathered = new Map<string, TextFrame[]>();
   private readonly single = new Map<string, TextFrame[]>();
 
-  constructor(private readonly bodies: readonly string[]) {
-    this.lone = bodies.map((b) => new SharedText(b));
-  }
+  constructor(private readonly deltas: readonly SharedDelta[]) {}
 
   /** The frames of the deltas from the `from`th on, for a member whose messages start with `prefix`. */
   framesFor(prefix: string, from: number, batches: boolean): TextFrame[] {
-    if (from > 0) return framesOf(prefix, this.bodies.slice(from), batches);
-    const cache = batches && this.bodies.length > 1 ? this.gathered : this.single;
-    let frames = cache.get(prefix);
-    if (!frames) {
-      frames =
-        cache === this.single
-          ? this.lone.map((text) => text.withHead(prefix))
-          : batched(this.bodies.map((b) => prefix + b));
-      cache.set(prefix, frames);
+    if (!batches || this.deltas.length - from === 1) {
+      let frames = this.single.get(prefix);
+      if (!frames)
+        this.single.set(prefix, (frames = this.deltas.map((d) => d.text.withHead(prefix))));
+      return from === 0 ? frames : frames.slice(from);
     }
+    const key = `${from}:${prefix}`;
+    let frames = this.gathered.get(key);
+    if (!frames)
+      this.gathered.set(
+        key,
+        (frames = batched(this.deltas.slice(from).map((d) => prefix + d.body))),
+      );
     return frames;
   }
 }
