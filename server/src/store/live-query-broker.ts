@@ -76,6 +76,8 @@ interface QueryGroup {
   frames: RoundFrames | undefined;
   /** The collection's path, as the changes name it. */
   collection: readonly string[];
+  /** While its pass runs: where the next member to visit stands, for how long changes wait. */
+  visiting: number | undefined;
 }
 
 /** What the broker reads: the store's sequence, and a query's result from the store. */
@@ -89,7 +91,7 @@ const DRAIN_SLICE_MS = 2;
 const MEMBERS_PER_LOOK = 64;
 /**
  * Writes are answered ahead of fan-out, so writers that never pause could outrun deliveries without
- * end: once deliveries lag this far behind commits, new writes wait for them.
+ * end: once the oldest change a member still waits for is this old, new writes wait for deliveries.
  */
 const MAX_DELIVERY_LAG_MS = 1000;
 
@@ -128,6 +130,8 @@ export class LiveQueryBroker {
   /** Changes published and not yet delivered everywhere, as their sequence and when they came. */
   private publishTimes: [number, number][] = [];
   private publishHead = 0;
+  /** When the oldest change some member still waits for was published, as of the last look. */
+  private lackingSince: number | undefined;
   /** Writes waiting for deliveries to catch up. */
   private readonly waiting: (() => void)[] = [];
   private draining = false;
@@ -212,6 +216,7 @@ export class LiveQueryBroker {
         deltas: [],
         frames: undefined,
         collection: query.path,
+        visiting: undefined,
       };
       if (docs) group.window = docs.map((d) => this.place(group!, d));
       groups.set(qKey, group);
@@ -257,6 +262,7 @@ export class LiveQueryBroker {
         try {
           await this.pass(group, slices);
         } catch (err) {
+          group.visiting = undefined;
           this.due.delete(group);
           this.onError(err);
         }
@@ -268,12 +274,26 @@ export class LiveQueryBroker {
     this.admitWaiting();
   }
 
-  /** Moves the delivered mark up to the changes every member of every query has been handed. */
+  /**
+   * Moves the delivered mark up to the changes every member of every query has been handed, and
+   * looks at how long the oldest change still waited for has waited.
+   */
   private settle(): void {
     let undelivered = this.backlog[0]?.seq ?? Infinity;
     if (this.matchingFrom !== undefined) undelivered = Math.min(undelivered, this.matchingFrom);
-    for (const group of this.due)
-      if (group.deltas.length > 0) undelivered = Math.min(undelivered, group.deltas[0]!.seq);
+    let lacking = undelivered;
+    for (const group of this.due) {
+      if (group.deltas.length === 0) continue;
+      undelivered = Math.min(undelivered, group.deltas[0]!.seq);
+      // In a pass, members already visited have what the next one lacks: the oldest change waited
+      // for is the first it lacks (members are visited in the same order every pass).
+      const next =
+        group.visiting === undefined
+          ? group.deltas[0]
+          : group.deltas.find((d) => d.seq > group.visiting!);
+      if (next) lacking = Math.min(lacking, next.seq);
+    }
+    this.lackingSince = lacking === Infinity ? undefined : this.publishedAt(lacking);
     const delivered = undelivered === Infinity ? this.publishedSeq : undelivered - 1;
     this.deliveredSeq = Math.max(this.deliveredSeq, delivered);
     const times = this.publishTimes;
@@ -298,8 +318,21 @@ export class LiveQueryBroker {
   }
 
   private lagging(): boolean {
-    const oldest = this.publishTimes[this.publishHead]?.[1];
+    const oldest = this.lackingSince;
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
+  }
+
+  /** When the change `seq` (or the first after it) was published. */
+  private publishedAt(seq: number): number | undefined {
+    const times = this.publishTimes;
+    let lo = this.publishHead;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (times[mid]![0] < seq) lo = mid + 1;
+      else hi = mid;
+    }
+    return times[lo]?.[1];
   }
 
   private admitWaiting(): void {
@@ -359,14 +392,7 @@ export class LiveQueryBroker {
    * meanwhile are matched at each pause, so members visited after them get them in this pass.
    */
   private async pass(group: QueryGroup, slices: Slices): Promise<void> {
-    // What every member has been told is dropped; a query without members drops all.
-    let told = Infinity;
-    for (const member of group.members) told = Math.min(told, member.since);
-    const keep = group.deltas.findIndex((d) => d.seq > told);
-    if (keep !== 0) {
-      group.deltas = keep < 0 ? [] : group.deltas.slice(keep);
-      group.frames = undefined;
-    }
+    trimmed(group);
     if (group.deltas.length === 0) {
       this.due.delete(group);
       return;
@@ -383,6 +409,7 @@ export class LiveQueryBroker {
       }
       // Gone while the pass paused.
       if (!group.members.has(member)) continue;
+      group.visiting = member.since;
       const deltas = group.deltas;
       const last = deltas[deltas.length - 1]!.seq;
       if (member.since >= last) continue;
@@ -408,10 +435,12 @@ export class LiveQueryBroker {
           );
       for (const frame of frames) member.subscriber.deliver(frame);
     }
+    group.visiting = undefined;
     this.due.delete(group);
     const last = group.deltas[group.deltas.length - 1]!.seq;
     if (last !== lastAtStart) {
       // Members visited before the later deltas came (and any that joined) get them next pass.
+      trimmed(group);
       this.due.add(group);
       return;
     }
@@ -558,6 +587,16 @@ export class LiveQueryBroker {
     const field = orderFieldOf(group.query);
     return { id: doc.id, data: field === undefined ? {} : { [field]: doc.data[field]! } };
   }
+}
+
+/** Drops the deltas every member has been told; a query without members drops all. */
+function trimmed(group: QueryGroup): void {
+  let told = Infinity;
+  for (const member of group.members) told = Math.min(told, member.since);
+  const keep = group.deltas.findIndex((d) => d.seq > told);
+  if (keep === 0) return;
+  group.deltas = keep < 0 ? [] : group.deltas.slice(keep);
+  group.frames = undefined;
 }
 
 function insertionIndex(list: readonly Placed[], entry: Placed, matcher: QueryMatcher): number {
