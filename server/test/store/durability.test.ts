@@ -4,7 +4,7 @@ import { afterAll, expect, test } from 'vitest';
 import { tempDataDir, testDatabaseUrl } from '../helpers/server.js';
 import { startServerProcess } from '../helpers/server-process.js';
 import { signUp } from '../helpers/http.js';
-import { connect } from './socket-client.js';
+import { connect, reconnect } from './socket-client.js';
 
 const dataDir = tempDataDir();
 let child: ChildProcess | null = null;
@@ -69,7 +69,7 @@ test('every acknowledged write survives SIGKILL in mid-stream', async () => {
 
   server = await start();
   child = server.proc;
-  const again = await connect(server.url, token);
+  const again = await reconnect(server.url, token);
   const answer = await again.request({ t: 'query', query: { path: [C] } });
   const stored = new Map(
     (answer.docs as { id: string; data: { description: string } }[]).map((d) => [d.id, d.data]),
@@ -131,7 +131,7 @@ test('writes committed in groups over many sockets: none acknowledged is lost af
 
   server = await start();
   child = server.proc;
-  const again = await connect(server.url, token);
+  const again = await reconnect(server.url, token);
   const answer = await again.request({ t: 'query', query: { path: [C] } });
   const stored = new Set((answer.docs as { id: string }[]).map((d) => d.id));
   expect(refused.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 // A bare WebSocket client for the store's protocol, so tests see exactly what travels.
 
 import WebSocket from 'ws';
-import { API } from '@zuv/client/wire';
+import { API, CLOSE } from '@zuv/client/wire';
 
 export type Message = { t: string; id?: number; [key: string]: unknown };
 
@@ -129,8 +129,25 @@ export async function connect(
 ): Promise<StoreClient> {
   const { client } = await openSocket(baseUrl, options);
   client.sendRaw(JSON.stringify({ t: 'auth', token }));
-  const first = await Promise.race([client.next(() => true), client.closed.then(() => null)]);
-  if (!first || first.t !== 'ready')
-    throw new Error(`socket sign-in failed: ${JSON.stringify(first)}`);
+  const first = await Promise.race([
+    client.next(() => true),
+    client.closed.then((closed) => ({ t: 'closed', ...closed })),
+  ]);
+  if (first.t !== 'ready') throw new Error(`socket sign-in failed: ${JSON.stringify(first)}`);
   return client;
+}
+
+/**
+ * Signs in as a client does after a restart: a sign-in closed as "try again later" (the database
+ * still held by the process that was killed) is tried again after a pause.
+ */
+export async function reconnect(baseUrl: string, token: string): Promise<StoreClient> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connect(baseUrl, token);
+    } catch (err) {
+      if (attempt === 20 || !String(err).includes(`"code":${CLOSE.tryAgainLater}`)) throw err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
