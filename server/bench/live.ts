@@ -442,11 +442,9 @@ async function scenario(
   const clients: Client[] = [];
   try {
     await extra?.(bench);
-    // Enough processes that reading the deltas is never what limits the figures.
-    // Inflating is each client's own work (a phone inflates only its own): more processes for it.
-    const perProcess = deflate ? 84 : 250;
-    const processes =
-      subscriberCount === 0 ? 0 : Math.min(12, Math.ceil(subscriberCount / perProcess));
+    // Enough processes that reading the deltas is never what limits the figures: one process reads
+    // about 250,000 deltas a second, and 1,000 subscribers of unpaced writers get more than a million.
+    const processes = Math.min(12, subscriberCount);
     const subscribers = await Promise.all(
       Array.from({ length: processes }, async (_, p) => {
         const n =
