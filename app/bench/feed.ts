@@ -10,7 +10,15 @@ import { seedPost, seedUser, type SeededUser } from '../test/support/seed';
 import { seedPhotoPosts } from '../test/support/many_posts';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { startByteProxy } from '@zuv/server/testing/byte-proxy';
-import { splitText, startProfile, startTrace, stopProfile, stopTrace } from './task_trace';
+import {
+  splitText,
+  startAllocations,
+  startProfile,
+  startTrace,
+  stopAllocations,
+  stopProfile,
+  stopTrace,
+} from './task_trace';
 
 // Thousands of posts from one account: far past a person's write budget.
 process.env.ZUV_LIMITS_SCALE ??= '1000';
@@ -20,6 +28,8 @@ const CPU_SLOWDOWN = 4;
 const TRACE = process.env.FEED_TRACE === '1';
 /** FEED_PROFILE=1: the script functions that take the most time while scrolling. */
 const PROFILE = process.env.FEED_PROFILE === '1';
+/** FEED_ALLOC=1: the script functions that allocate the most while scrolling. */
+const ALLOC = process.env.FEED_ALLOC === '1';
 /** Opening a feed that takes longer than this is reported as not opened. */
 const OPEN_LIMIT_MS = 240_000;
 
@@ -161,9 +171,11 @@ async function run(count: number) {
     );
     if (TRACE) await startTrace(cdp);
     if (PROFILE) await startProfile(cdp);
+    if (ALLOC) await startAllocations(cdp);
     proxy.reset();
     const longestTask = await longestTaskWhileScrolling(page, `Post ${count - 2}:`);
     if (PROFILE) for (const line of await stopProfile(cdp, 40)) console.error(`  ${line}`);
+    if (ALLOC) for (const line of await stopAllocations(cdp, 25)) console.error(`  ${line}`);
     if (TRACE) {
       const tasks = await stopTrace(cdp, 50);
       console.error(
@@ -173,6 +185,13 @@ async function run(count: number) {
     }
     const scrollBytes = proxy.bytes().down;
     const heapScrolled = await heapMegabytes(cdp);
+    if (TRACE) {
+      // What Blink holds beside the script's heap, once collected: detached nodes kept alive show here.
+      const dom = await cdp.send('Memory.getDOMCounters');
+      console.error(
+        `${count} posts: after scrolling ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${dom.documents} documents`,
+      );
+    }
     console.error(
       `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, ${scrollBytes} bytes scrolling, heap after ${heapScrolled.toFixed(1)} MB`,
     );

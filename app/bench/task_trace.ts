@@ -10,7 +10,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { frame?: string } };
+  args?: { name?: string; data?: { frame?: string } };
 }
 
 const KINDS: [kind: string, names: readonly string[]][] = [
@@ -53,6 +53,8 @@ export interface TaskSplit {
   parts: Record<string, number>;
   /** Self time by event name, of the work of no known kind. */
   others: Record<string, number>;
+  /** Self time by event name, of the garbage collections (V8's, Blink's). */
+  collections: Record<string, number>;
 }
 
 export async function startTrace(cdp: CDPSession): Promise<void> {
@@ -71,15 +73,19 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSp
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collected);
-  // The renderer's main thread: the one that runs the page's frame commits.
-  const main = events.find((e) => e.name === 'CrRendererMain' && e.ph === 'M');
+  // The renderer's main thread, named by a metadata event: tasks and collections of other threads (the
+  // collector's background marking among them) overlap the main thread's tasks in time but are not part of them.
+  // Of several renderers, the one with the most work.
+  const work = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === 'X' && e.name === 'RunTask')
+      work.set(`${e.pid}:${e.tid}`, (work.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = events
+    .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .sort((a, b) => (work.get(`${b.pid}:${b.tid}`) ?? 0) - (work.get(`${a.pid}:${a.tid}`) ?? 0))[0];
+  if (!main) throw new Error("The trace names no renderer's main thread");
   const onMain = events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        e.dur !== undefined &&
-        (!main || (e.pid === main.pid && e.tid === main.tid)),
-    )
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.pid === main.pid && e.tid === main.tid)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const tasks: TaskSplit[] = [];
   let i = 0;
@@ -96,9 +102,10 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSp
 }
 
 /** The self time of every event under the first (a task), summed by kind, in milliseconds. */
-function selfTimes(nested: TraceEvent[]): Pick<TaskSplit, 'parts' | 'others'> {
+function selfTimes(nested: TraceEvent[]): Pick<TaskSplit, 'parts' | 'others' | 'collections'> {
   const parts: Record<string, number> = {};
   const others: Record<string, number> = {};
+  const collections: Record<string, number> = {};
   const stack: { e: TraceEvent; self: number; kind: string }[] = [];
   const close = (until: number) => {
     while (
@@ -108,6 +115,8 @@ function selfTimes(nested: TraceEvent[]): Pick<TaskSplit, 'parts' | 'others'> {
       const top = stack.pop()!;
       parts[top.kind] = (parts[top.kind] ?? 0) + top.self / 1000;
       if (top.kind === 'other') others[top.e.name] = (others[top.e.name] ?? 0) + top.self / 1000;
+      if (top.kind.endsWith('gc'))
+        collections[top.e.name] = (collections[top.e.name] ?? 0) + top.self / 1000;
     }
   };
   for (const e of nested) {
@@ -119,7 +128,7 @@ function selfTimes(nested: TraceEvent[]): Pick<TaskSplit, 'parts' | 'others'> {
     stack.push({ e, self: e.dur!, kind });
   }
   close(Number.POSITIVE_INFINITY);
-  return { parts, others };
+  return { parts, others, collections };
 }
 
 export function splitText(task: TaskSplit): string {
@@ -128,12 +137,14 @@ export function splitText(task: TaskSplit): string {
     .sort((a, b) => b[1] - a[1])
     .map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`)
     .join(', ');
-  const others = Object.entries(task.others)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 3)
-    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
-    .join(', ');
-  return `${task.ms.toFixed(0)} ms (${parts}; other: ${others})`;
+  const top = (times: Record<string, number>) =>
+    Object.entries(times)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+      .join(', ');
+  const gc = top(task.collections);
+  return `${task.ms.toFixed(0)} ms (${parts}; other: ${top(task.others)}${gc ? `; gc: ${gc}` : ''})`;
 }
 
 interface ProfileNode {
@@ -164,4 +175,45 @@ export async function stopProfile(cdp: CDPSession, top: number): Promise<string[
     .sort((a, b) => b[1] - a[1])
     .slice(0, top)
     .map(([name, hits]) => `${((100 * hits) / total).toFixed(1)}% ${name}`);
+}
+
+interface AllocationNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: AllocationNode[];
+}
+
+/** Starts sampling what the page's script allocates (kept or not). */
+export async function startAllocations(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+}
+
+/** Stops sampling; the functions that allocated the most, in megabytes, and the total. */
+export async function stopAllocations(cdp: CDPSession, top: number): Promise<string[]> {
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+    profile: { head: AllocationNode };
+  };
+  const bySite = new Map<string, number>();
+  let total = 0;
+  const walk = (n: AllocationNode) => {
+    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`;
+    bySite.set(name, (bySite.get(name) ?? 0) + n.selfSize);
+    total += n.selfSize;
+    n.children.forEach(walk);
+  };
+  walk(profile.head);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  return [
+    `${mb(total)} MB allocated`,
+    ...[...bySite]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([name, bytes]) => `${mb(bytes)} MB ${name}`),
+  ];
 }

@@ -94,6 +94,11 @@ export class FeedWindows {
   private listed: Listed | null = null;
   /** Windows whose documents changed since the list was made, their ids the same. */
   private readonly redrawn = new Set<number>();
+  /**
+   * The last window, when its first result came since the list was made and nothing else moved: its documents
+   * go onto the end of the list, which is not made anew for each window the person scrolls to.
+   */
+  private arrived: number | null = null;
 
   constructor(
     private readonly base: Query,
@@ -117,6 +122,7 @@ export class FeedWindows {
     const listed = this.listed ? this.patch(this.listed) : this.list();
     this.listed = listed;
     this.redrawn.clear();
+    this.arrived = null;
     const last = this.windows[this.windows.length - 1]!;
     const end = last.failed || (last.ids !== null && last.ids.length < this.size);
     return (this.cached = { result: { status: 'docs', docs: listed.docs }, end });
@@ -144,8 +150,20 @@ export class FeedWindows {
   }
 
   private patch(listed: Listed): Listed {
+    if (this.arrived !== null) this.append(listed, this.arrived);
     for (const i of this.redrawn) this.write(listed.docs, listed.at, listed.skip, i);
     return listed;
+  }
+
+  /** Puts the last window's documents onto the end of the list, but those the window before shows. */
+  private append(listed: Listed, i: number): void {
+    const shown = shownOf(this.windows[i]!);
+    const before = this.windows[i - 1]?.ids ?? [];
+    let from = 0;
+    while (from < shown.length && before.includes(shown[from]!.id)) from++;
+    listed.at[i] = listed.docs.length;
+    listed.skip[i] = from;
+    for (let k = from; k < shown.length; k++) listed.docs.push(shown[k]!);
   }
 
   private write(docs: Doc[], at: number[], skip: number[], i: number): void {
@@ -157,7 +175,11 @@ export class FeedWindows {
   more(): void {
     const last = this.windows[this.windows.length - 1]!;
     if (this.stopped || !last.docs || last.failed || last.docs.length < this.size) return;
-    this.listed = null;
+    // Nothing to show until it arrives: the list stays as it is, with a place for the window at its end.
+    if (this.listed) {
+      this.listed.at.push(this.listed.docs.length);
+      this.listed.skip.push(0);
+    }
     this.windows.push(newWindow(last.docs[last.docs.length - 1]));
     this.listen(this.windows.length - 1);
   }
@@ -205,6 +227,7 @@ export class FeedWindows {
         w.docs = [...snap.docs];
         const ids = w.docs.map((d) => d.id);
         if (w.ids && sameIds(w.ids, ids)) this.redrawn.add(i);
+        else if (!w.ids && i === this.windows.length - 1 && this.arrived === null) this.arrived = i;
         else this.listed = null;
         w.ids = ids;
         w.shown = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextBuilt, rowsIn, rowStarts } from './virtual_layout';
+import { nextBuilt, resizeRows, rowsIn, rowStarts } from './virtual_layout';
 
 // Rows of 100, 50, 200 and 100: they start at 0, 100, 150 and 350; the list is 450 long.
 const starts = rowStarts(4, (row) => [100, 50, 200, 100][row]!);
@@ -18,6 +18,23 @@ describe('the rows of a stretch of the scroll', () => {
     expect([...placed]).toEqual([0, 100, 150, 350, 450]);
     expect(placed.buffer === room.buffer).toBe(inPlace);
     if (!inPlace) expect([...room]).toEqual([7, 7, 7]);
+  });
+
+  it.each([
+    ['one row grown', new Map([[1, 30]]), [100, 80, 200, 100]],
+    ['the last row shrunk', new Map([[3, -40]]), [100, 50, 200, 60]],
+    [
+      'the first row shrunk and a later one grown',
+      new Map([
+        [2, 25],
+        [0, -60],
+      ]),
+      [40, 50, 225, 100],
+    ],
+  ])('moves the rows after a row measured anew: %s', (_, grown, sizes) => {
+    const moved = rowStarts(4, (row) => [100, 50, 200, 100][row]!);
+    resizeRows(moved, grown);
+    expect([...moved]).toEqual([...rowStarts(4, (row) => sizes[row]!)]);
   });
 
   it.each([

@@ -23,6 +23,20 @@ export function rowStarts(
   return starts;
 }
 
+/**
+ * Moves the rows after each row that changed size by what it changed (`grown`: by row, in pixels), in place:
+ * a row measured anew costs one pass of additions, not every row's size looked up again.
+ */
+export function resizeRows(starts: Float64Array, grown: ReadonlyMap<number, number>): void {
+  const changed = [...grown.keys()].sort((a, b) => a - b);
+  let moved = 0;
+  changed.forEach((row, i) => {
+    moved += grown.get(row)!;
+    const until = changed[i + 1] ?? starts.length - 1;
+    for (let next = row + 1; next <= until; next++) starts[next]! += moved;
+  });
+}
+
 /** The rows that the stretch from `from` to `to` overlaps; null when the list has none there. */
 export function rowsIn(starts: Float64Array, from: number, to: number): RowRange | null {
   const count = starts.length - 1;

@@ -3,13 +3,19 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { nextBuilt, rowsIn, rowStarts, sameRange, type RowRange } from './virtual_layout';
+import {
+  nextBuilt,
+  resizeRows,
+  rowsIn,
+  rowStarts,
+  sameRange,
+  type RowRange,
+} from './virtual_layout';
 import './virtual_list.css';
 
 export interface VirtualListProps<T> {
@@ -100,29 +106,25 @@ export function VirtualList<T>({
   isPlaceholder,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
+  const spaceRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [built, setBuilt] = useState<RowRange | null>(null);
   // Sizes by key, so a row keeps its size when rows before it come or go.
   const [sizes] = useState(() => new Map<string, number>());
-  const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
   const rows = Math.ceil(items.length / columns);
   const rowKey = (row: number) => keyOf(items[row * columns]!);
-  // Worked out again only when rows come, go or are measured (`measured` counts what `sizes` took in): a long
-  // list's places are not made anew every frame.
+  // Worked out again only when rows come or go: a row measured anew moves the rows after it in place (see the
+  // observer), and a long list's places are not looked up again row by row every frame.
   const [room] = useState(() => ({ starts: new Float64Array(0) }));
-  const starts = useMemo(
-    () => {
-      // Room for twice the rows when it runs out, so a growing list does not ask for new memory each time.
-      if (room.starts.length < rows + 1) room.starts = new Float64Array(2 * rows + 1);
-      return rowStarts(
-        rows,
-        (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate,
-        room.starts,
-      );
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `measured` stands for the contents of `sizes`.
-    [measured, rows, sizes, room, keyOf, items, columns, estimate],
-  );
+  const starts = useMemo(() => {
+    // Room for twice the rows when it runs out, so a growing list does not ask for new memory each time.
+    if (room.starts.length < rows + 1) room.starts = new Float64Array(2 * rows + 1);
+    return rowStarts(
+      rows,
+      (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate,
+      room.starts,
+    );
+  }, [rows, sizes, room, keyOf, items, columns, estimate]);
   const latest = useRef<Latest>({
     starts,
     estimate,
@@ -148,8 +150,10 @@ export function VirtualList<T>({
       new ResizeObserver((entries) => {
         const now = latest.current;
         const { offset } = now.view;
-        let changed = false;
+        const { starts } = now;
         let shift = 0;
+        // By how much each row changed (rows of the last drawing).
+        const grown = new Map<number, number>();
         for (const entry of entries) {
           const el = entry.target as HTMLElement;
           const box = entry.borderBoxSize[0];
@@ -160,20 +164,32 @@ export function VirtualList<T>({
           const before = sizes.get(key) ?? now.estimate;
           sizes.set(key, size);
           if (size === before) continue;
-          changed = true;
+          const row = Number(el.dataset.index);
+          grown.set(row, (grown.get(row) ?? 0) + size - before);
           // A row above the viewport grew or shrank: the scroll moves with it.
-          if (now.starts[Number(el.dataset.index)]! < offset) shift += size - before;
+          if (starts[row]! < offset) shift += size - before;
         }
-        if (!changed) return;
+        if (grown.size === 0) return;
+        const length = starts[starts.length - 1]!;
+        resizeRows(starts, grown);
+        // The rows drawn are moved to their new places straight away, before this frame is painted, without
+        // drawing the list again: the next drawing, from the same places, finds them there.
+        const space = spaceRef.current;
+        if (space) {
+          for (const el of space.children as HTMLCollectionOf<HTMLElement>)
+            el.style.transform = placed(horizontal, starts[Number(el.dataset.index)]!);
+          space.style[horizontal ? 'width' : 'height'] = `${starts[starts.length - 1]}px`;
+        }
         const scroller = now.scroller;
-        const end = now.starts[now.starts.length - 1]! + shift - now.view.size;
+        const end = length + shift - now.view.size;
         // Moved now, while the page is laid out, unless the list is still too short for it until drawn again.
         if (scroller && shift && offset + shift <= end) {
           if (horizontal) scroller.scrollLeft += shift;
           else scroller.scrollTop += shift;
           now.view.offset += shift;
         } else now.shift += shift;
-        flushSync(remeasured);
+        // What is in view may have changed: rows it needs are drawn in this frame too.
+        flushSync(() => now.sync());
       }),
   );
   useEffect(() => () => observer.disconnect(), [observer]);
@@ -293,7 +309,7 @@ export function VirtualList<T>({
         ref={empty ? undefined : measure}
         className={`virtual-list__item${columns > 1 ? ' virtual-list__row' : ''}`}
         style={{
-          transform: horizontal ? `translateX(${starts[row]}px)` : `translateY(${starts[row]}px)`,
+          transform: placed(horizontal, starts[row]!),
           gridTemplateColumns: columns > 1 ? `repeat(${columns}, 1fr)` : undefined,
         }}
       >
@@ -313,13 +329,16 @@ export function VirtualList<T>({
       aria-label={ariaLabel}
       className={`virtual-list${horizontal ? ' virtual-list--horizontal' : ''} ${className ?? ''}`}
     >
-      <div className="virtual-list__space" style={{ [axis]: starts[rows] }}>
+      <div ref={spaceRef} className="virtual-list__space" style={{ [axis]: starts[rows] }}>
         {drawn}
       </div>
       {footer}
     </div>
   );
 }
+
+const placed = (horizontal: boolean, start: number) =>
+  horizontal ? `translateX(${start}px)` : `translateY(${start}px)`;
 
 /** Whether built rows reach the rows in view or lie right next to them. */
 const touches = (built: RowRange, visible: RowRange) =>
