@@ -4,18 +4,11 @@
 // leaving meanwhile, each member is told each change after its start once, in order.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { decodeData } from '@zuv/client/wire';
-import type { WriteAuthorizer } from '../../src/store/document-store.js';
 import { LiveQueryBroker, type LiveSubscriber } from '../../src/store/live-query-broker.js';
 import { onPostgres, testEngine, waitFor, type Engine } from './engines.js';
 import { underPrimary } from '../helpers/primary.js';
+import { allowAll, C, MEMBERS, post, QUERY } from './many-members.js';
 
-const C = 'alltextposts';
-const QUERY = { path: [C], orderBy: 'datePublished' };
-const MEMBERS = 20_000;
-const allowAll: WriteAuthorizer = () => ({ allowed: true });
-const post = (id: string) =>
-  decodeData({ alltextpostId: id, description: 'Habari za leo', datePublished: { $ts: 1 } });
 /** Where the commit goes at the next look of the pass, rather than over a connection or a channel. */
 const committedAtNextLook = !onPostgres && !underPrimary;
 

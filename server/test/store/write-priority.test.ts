@@ -3,18 +3,10 @@
 // the round goes on afterwards, each query told each change once and in order.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { decodeData } from '@zuv/client/wire';
-import type { WriteAuthorizer } from '../../src/store/document-store.js';
 import { LiveQueryBroker, type LiveSubscriber } from '../../src/store/live-query-broker.js';
 import { onPostgres, testEngine, waitFor, type Engine } from './engines.js';
 import { underPrimary } from '../helpers/primary.js';
-
-const C = 'alltextposts';
-const QUERY = { path: [C], orderBy: 'datePublished' };
-const MEMBERS = 20_000;
-const allowAll: WriteAuthorizer = () => ({ allowed: true });
-const post = (id: string) =>
-  decodeData({ alltextpostId: id, description: 'Habari za leo', datePublished: { $ts: 1 } });
+import { allowAll, C, MEMBERS, post, QUERY } from './many-members.js';
 
 let engine: Engine;
 beforeAll(() => {
