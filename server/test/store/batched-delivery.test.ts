@@ -6,7 +6,7 @@ import { CLOSE } from '@zuv/client/wire';
 import { postKindOf } from '@zuv/client/schema';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { connect, openSocket, type Message, type StoreClient } from './socket-client.js';
+import { connect, type Message, type StoreClient } from './socket-client.js';
 import { hoursIn, kindPostData, newUser, postData, type TestUser } from './fixtures.js';
 
 const C = 'alltextposts';
@@ -31,13 +31,8 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 /** A socket signed in as a client that reads batches. */
-async function connectBatched(token: string, deflate: boolean): Promise<StoreClient> {
-  const { client } = await openSocket(t.url, { deflate });
-  client.sendRaw(JSON.stringify({ t: 'auth', token, batches: true }));
-  const first = await client.next(() => true);
-  if (first.t !== 'ready') throw new Error(`socket sign-in failed: ${JSON.stringify(first)}`);
-  return client;
-}
+const connectBatched = (token: string, deflate: boolean): Promise<StoreClient> =>
+  connect(t.url, token, { deflate, batches: true });
 
 const PEERS = [
   { name: 'one delta per message', batches: false, deflate: false },

@@ -121,19 +121,32 @@ export async function openSocket(
   return { ws, client };
 }
 
-/** Opens a socket and signs it in with a session token. */
+/** A sign-in the server did not answer with `ready`: its answer, or how it closed the socket. */
+export class SignInError extends Error {
+  constructor(
+    answer: unknown,
+    readonly closeCode: number | undefined,
+  ) {
+    super(`socket sign-in failed: ${JSON.stringify(answer)}`);
+  }
+}
+
+/** Opens a socket and signs it in with a session token (as a client that reads batches, if asked). */
 export async function connect(
   baseUrl: string,
   token: string,
-  options: SocketOptions = {},
+  options: SocketOptions & { batches?: boolean } = {},
 ): Promise<StoreClient> {
   const { client } = await openSocket(baseUrl, options);
-  client.sendRaw(JSON.stringify({ t: 'auth', token }));
+  client.sendRaw(
+    JSON.stringify({ t: 'auth', token, ...(options.batches ? { batches: true } : {}) }),
+  );
   const first = await Promise.race([
     client.next(() => true),
     client.closed.then((closed) => ({ t: 'closed', ...closed })),
   ]);
-  if (first.t !== 'ready') throw new Error(`socket sign-in failed: ${JSON.stringify(first)}`);
+  if (first.t !== 'ready')
+    throw new SignInError(first, 'code' in first ? (first.code as number) : undefined);
   return client;
 }
 
@@ -146,7 +159,8 @@ export async function reconnect(baseUrl: string, token: string): Promise<StoreCl
     try {
       return await connect(baseUrl, token);
     } catch (err) {
-      if (attempt === 20 || !String(err).includes(`"code":${CLOSE.tryAgainLater}`)) throw err;
+      const passing = err instanceof SignInError && err.closeCode === CLOSE.tryAgainLater;
+      if (attempt === 20 || !passing) throw err;
       await new Promise((r) => setTimeout(r, 250));
     }
   }
