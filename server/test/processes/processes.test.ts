@@ -15,7 +15,7 @@ import { tempDataDir } from '../helpers/server.js';
 import { createDatabase } from '../helpers/postgres.js';
 import { onPostgres, waitFor } from '../store/engines.js';
 import { newUser, postData, type TestUser } from '../store/fixtures.js';
-import { connect, type Message, type StoreClient } from '../store/socket-client.js';
+import { connect, reconnect, type Message, type StoreClient } from '../store/socket-client.js';
 
 const PROCESSES = { ZUV_PROCESSES: '3', ZUV_LIMITS_SCALE: '100' };
 
@@ -193,7 +193,7 @@ describe.skipIf(onPostgres)('three server processes on one SQLite data dir', () 
           if (answer.t === 'ok') break;
           if (answer.t !== 'closed') throw new Error(`refused: ${JSON.stringify(answer)}`);
           closedBy.push(wi);
-          client = await connect(server.url, writer.token);
+          client = await reconnect(server.url, writer.token);
         }
         acknowledged.add(id);
         if (acknowledged.size === 60 && killed === null) {

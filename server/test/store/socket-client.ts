@@ -36,11 +36,23 @@ export interface SocketOptions {
   deflate?: boolean;
 }
 
+/**
+ * A socket that did not open: refused, or its handshake never answered — as happens to a connection
+ * handed to a serving process the moment it is killed.
+ */
+export class SocketOpenError extends Error {}
+
+/** As the app's client, a handshake unanswered this long counts as a lost socket. */
+const HANDSHAKE_MS = 10_000;
+
 export async function openSocket(
   baseUrl: string,
   options: SocketOptions = {},
 ): Promise<{ ws: WebSocket; client: StoreClient }> {
-  const ws = new WebSocket(wsUrl(baseUrl), { perMessageDeflate: options.deflate ?? true });
+  const ws = new WebSocket(wsUrl(baseUrl), {
+    perMessageDeflate: options.deflate ?? true,
+    handshakeTimeout: HANDSHAKE_MS,
+  });
   const received: Message[] = [];
   const waiters: { test: (m: Message) => boolean; from: number; resolve: (m: Message) => void }[] =
     [];
@@ -60,7 +72,7 @@ export async function openSocket(
   );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
-    ws.once('error', reject);
+    ws.once('error', (err) => reject(new SocketOpenError(err.message)));
   });
   const next: StoreClient['next'] = (test, from = 0) => {
     const found = received.slice(from).find(test);
@@ -151,15 +163,18 @@ export async function connect(
 }
 
 /**
- * Signs in as a client does after a restart: a sign-in closed as "try again later" (the database
- * still held by the process that was killed) is tried again after a pause.
+ * Signs in as a client does after a lost socket or a restart: a socket that did not open, or a sign-in
+ * closed as "try again later" (the database still held by the process that was killed), is tried again
+ * after a pause.
  */
 export async function reconnect(baseUrl: string, token: string): Promise<StoreClient> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await connect(baseUrl, token);
     } catch (err) {
-      const passing = err instanceof SignInError && err.closeCode === CLOSE.tryAgainLater;
+      const passing =
+        err instanceof SocketOpenError ||
+        (err instanceof SignInError && err.closeCode === CLOSE.tryAgainLater);
       if (attempt === 20 || !passing) throw err;
       await new Promise((r) => setTimeout(r, 250));
     }
