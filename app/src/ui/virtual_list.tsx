@@ -172,13 +172,18 @@ export function VirtualList<T>({
         if (grown.size === 0) return;
         const length = starts[starts.length - 1]!;
         resizeRows(starts, grown);
-        // The rows drawn are moved to their new places straight away, before this frame is painted, without
-        // drawing the list again: the next drawing, from the same places, finds them there.
+        // The rows drawn after the first that changed are moved to their new places straight away, before this
+        // frame is painted, without drawing the list again: the next drawing, from the same places, finds them
+        // there. Rows before it stay where they are, untouched.
         const space = spaceRef.current;
         if (space) {
-          for (const el of space.children as HTMLCollectionOf<HTMLElement>)
-            el.style.transform = placed(horizontal, starts[Number(el.dataset.index)]!);
-          space.style[horizontal ? 'width' : 'height'] = `${starts[starts.length - 1]}px`;
+          let from = Infinity;
+          for (const row of grown.keys()) from = Math.min(from, row);
+          for (const el of space.children as HTMLCollectionOf<HTMLElement>) {
+            const row = Number(el.dataset.index);
+            if (row > from) el.style.transform = placed(horizontal, starts[row]!);
+          }
+          space.style[axisOf(horizontal)] = `${starts[starts.length - 1]}px`;
         }
         const scroller = now.scroller;
         const end = length + shift - now.view.size;
@@ -320,7 +325,7 @@ export function VirtualList<T>({
     );
   }
 
-  const axis = horizontal ? 'width' : 'height';
+  const axis = axisOf(horizontal);
   return (
     <div
       ref={listRef}
@@ -337,6 +342,7 @@ export function VirtualList<T>({
   );
 }
 
+const axisOf = (horizontal: boolean) => (horizontal ? 'width' : 'height');
 const placed = (horizontal: boolean, start: number) =>
   horizontal ? `translateX(${start}px)` : `translateY(${start}px)`;
 
