@@ -151,31 +151,39 @@ describe('commenting on a post', () => {
     const sheet = commentSheet('Allphotopost comment');
     await expect.poll(() => sheet.getByRole('listitem').count()).toBe(texts.length);
 
-    const seen = [];
-    for (const text of texts) {
-      const item = sheet.getByRole('listitem').filter({ hasText: text });
-      // The text's lines at the box's width with nothing kept beside it: counted apart from the box.
-      const lines = await item.locator('.zuv-fold-closed').evaluate((box) => {
-        const copy = document.createElement('div');
-        copy.textContent = box.textContent;
-        copy.style.cssText = `position:absolute;visibility:hidden;width:${box.clientWidth}px`;
-        box.parentElement!.append(copy);
-        const range = document.createRange();
-        range.selectNodeContents(copy);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        copy.remove();
-        return tops.size;
-      });
-      const link = item.getByRole('button', { name: '...', exact: true });
-      const folds = (await link.count()) === 1;
-      seen.push(folds);
-      expect(folds, text).toBe(lines > 2);
-      if (!folds) continue;
-      const gap = await foldTailGap(item);
-      expect(Math.abs(gap), text).toBeLessThan(1);
+    // Folded where it is first drawn, and again at the place its new width gives when the phone's width
+    // changes: narrower, then back (a text measured as folded is judged again on its text alone).
+    for (const width of [390, 320, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
+      );
+      const seen = [];
+      for (const text of texts) {
+        const item = sheet.getByRole('listitem').filter({ hasText: text });
+        // The text's lines at the box's width with nothing kept beside it: counted apart from the box.
+        const lines = await item.locator('.zuv-fold-closed').evaluate((box) => {
+          const copy = document.createElement('div');
+          copy.textContent = box.textContent;
+          copy.style.cssText = `position:absolute;visibility:hidden;width:${box.clientWidth}px`;
+          box.parentElement!.append(copy);
+          const range = document.createRange();
+          range.selectNodeContents(copy);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          copy.remove();
+          return tops.size;
+        });
+        const link = item.getByRole('button', { name: '...', exact: true });
+        const folds = (await link.count()) === 1;
+        seen.push(folds);
+        expect(folds, `${text} at ${width} px`).toBe(lines > 2);
+        if (!folds) continue;
+        const gap = await foldTailGap(item);
+        expect(Math.abs(gap), `${text} at ${width} px`).toBeLessThan(1);
+      }
+      // The lengths span both sides of the fold.
+      expect(new Set(seen).size).toBe(2);
     }
-    // The lengths span both sides of the fold.
-    expect(new Set(seen).size).toBe(2);
     await closeSheet(sheet);
   });
 
