@@ -26,6 +26,10 @@ export interface Connection {
   cork(): void;
   uncork(): void;
   write(chunk: Buffer, done?: (err?: Error | null) => void): boolean;
+  /** Bytes ever written to it, including those it still holds. */
+  readonly bytesWritten: number;
+  /** Bytes it holds that the kernel has not taken yet. */
+  readonly writableLength: number;
 }
 
 /** A text message: made for this socket, or framed once for many. */
@@ -64,6 +68,16 @@ export class SocketOutput {
   /** Output not yet written to the network. */
   get pendingBytes(): number {
     return this.queuedBytes + this.batchBytes + this.ws.bufferedAmount;
+  }
+
+  /** Bytes the kernel has taken so far. */
+  get drainedBytes(): number {
+    return this.connection.bytesWritten - this.connection.writableLength;
+  }
+
+  /** Bytes written that the kernel has not taken: while there are, it takes more only as the peer reads. */
+  get refusedBytes(): number {
+    return this.connection.writableLength;
   }
 
   get idle(): boolean {

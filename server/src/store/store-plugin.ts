@@ -11,7 +11,7 @@ import { StoreSocket } from './store-socket.js';
 import { RecentWrites } from './recent-writes.js';
 
 export interface StoreOptions {
-  /** How often sockets are pinged; one that missed the previous ping, or stopped reading, is dropped. */
+  /** How often sockets are pinged; one that read nothing since the previous ping, and stayed silent or left its output untaken, is dropped. */
   heartbeatMs: number;
   limits: StoreLimits;
   /** Set while the replica shuts down: no new sockets, no new requests. */
@@ -114,13 +114,8 @@ export async function registerStore(
 
   const heartbeat = setInterval(() => {
     for (const [socket, ws] of sockets) {
-      // A peer that answers pings but reads none of what it is sent is as gone as a silent one.
-      if (!socket.alive || socket.stalled()) {
-        ws.terminate();
-        continue;
-      }
-      socket.alive = false;
-      ws.ping();
+      if (socket.gone()) ws.terminate();
+      else ws.ping();
     }
   }, heartbeatMs);
   heartbeat.unref();

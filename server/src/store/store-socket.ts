@@ -80,8 +80,8 @@ export class StoreSocket implements LiveSubscriber {
   private readsRunning = 0;
   private readonly output: SocketOutput;
   private readonly gate: InboundGate;
-  /** Output waiting at the last heartbeat, to tell a slow peer from one that stopped reading. */
-  private pendingAtBeat = 0;
+  /** At the last heartbeat: bytes the kernel had taken, and bytes written that it had not. */
+  private atBeat = { drained: 0, refused: 0 };
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
 
@@ -143,12 +143,23 @@ export class StoreSocket implements LiveSubscriber {
     if (!this.closed) this.output.deliver(message);
   }
 
-  /** Whether output has waited since the last heartbeat without any of it being read. */
-  stalled(): boolean {
-    const pending = this.output.pendingBytes;
-    const stuck = pending > 0 && pending >= this.pendingAtBeat && this.pendingAtBeat > 0;
-    this.pendingAtBeat = pending;
-    return stuck;
+  /**
+   * Called by each heartbeat: whether the peer is gone — it read nothing since the last beat, and
+   * either gave no sign of life or left the kernel refusing its output all along. It read when the
+   * kernel took more while refusing some, at the last beat or now (a peer gone takes nothing once its
+   * buffers are full). A peer that reads, however far behind, is kept (its pong may wait behind what it
+   * has still to read); its queue stays bounded. Output waiting on this side (compression, an answer
+   * being read) is no sign against the peer.
+   */
+  gone(): boolean {
+    const drained = this.output.drainedBytes;
+    const refused = this.output.refusedBytes;
+    const read = drained > this.atBeat.drained && (this.atBeat.refused > 0 || refused > 0);
+    const refusing = refused > 0 && this.atBeat.refused > 0;
+    this.atBeat = { drained, refused };
+    const gone = !read && (!this.alive || refusing);
+    this.alive = false;
+    return gone;
   }
 
   close(code: number, reason: string): void {
