@@ -5,12 +5,14 @@
 // writers it prints acknowledged writes/s, acknowledgement latency, write-to-delivery latency and
 // deliveries/s, next to the WebSocket echo floor, a durable commit alone and the bytes on the wire.
 // Subscribers read batches of deltas as the client library does; one row has older clients that
-// read one delta per message, and one has clients that take compression.
+// read one delta per message, and rows with clients that take compression. At 10,000 subscribers
+// and 10 writers the rows sweep the pace (200, 300, 400, 500 writes/s and unpaced), plain and
+// compressed, to show what one node sustains.
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
 // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts;
 // BENCH_WRITE_RATE=100 paces the writers to that many writes a second in all, instead of each
-// writing again as soon as it is answered, and BENCH_WRITE_RATE=unpaced,50,200 runs each row at each
-// of those rates on the same server; BENCH_WRITERS=10,100 picks the writer counts;
+// writing again as soon as it is answered, and BENCH_WRITE_RATE=unpaced,50,200 runs every row at each
+// of those rates on the same server, the sweep's rows included; BENCH_WRITERS=10,100 picks the writer counts;
 // BENCH_PROCESSES=1,4 runs each scenario with the server as one process and then as that many
 // (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there,
 // BENCH_PROFILE=<dir> its CPU profile)
@@ -32,11 +34,13 @@ import { count, merge, percentile, record, type Histogram } from './live/latency
 import { BENCH_COLLECTION, benchPost, type ClientCommand } from './live/live-protocol.js';
 
 const RUN_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
-/** Writes a second over all writers, when paced. */
 /** Writes a second over all writers, when paced, for each run of a row in turn. */
-const WRITE_RATES = (process.env.BENCH_WRITE_RATE ?? 'unpaced')
-  .split(',')
-  .map((r) => (r === 'unpaced' ? undefined : Number(r)));
+const parseRates = (rates: string) =>
+  rates.split(',').map((r) => (r === 'unpaced' ? undefined : Number(r)));
+/** Unset, each row runs at its own rates (unpaced, or the sweep where capacity is in question). */
+const WRITE_RATES = process.env.BENCH_WRITE_RATE ? parseRates(process.env.BENCH_WRITE_RATE) : null;
+/** At 10,000 subscribers and 10 writers: where delivery still holds, and unpaced. */
+const RATE_SWEEP = parseRates('200,300,400,500,unpaced');
 const DRAIN_TIMEOUT_MS = 120_000;
 /** Where the server writes its write-path timings, when set. */
 const TRACE_DIR = process.env.BENCH_TRACE;
@@ -51,15 +55,33 @@ const SUBSCRIBER_ACCOUNTS = 10;
 const WRITER_COUNTS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const QUERY = { path: [BENCH_COLLECTION], orderBy: 'datePublished' };
 /** `batches`: the subscribers read several deltas in one message, as the client library does. */
-const SCENARIOS: { subscribers: number; deflate: boolean; batches: boolean; writers: number[] }[] =
-  [
-    { subscribers: 0, deflate: false, batches: true, writers: WRITER_COUNTS },
-    { subscribers: 1, deflate: false, batches: true, writers: WRITER_COUNTS },
-    { subscribers: 1000, deflate: false, batches: true, writers: WRITER_COUNTS },
-    { subscribers: 1000, deflate: false, batches: false, writers: [10] },
-    { subscribers: 1000, deflate: true, batches: true, writers: [10] },
-    { subscribers: 10_000, deflate: false, batches: true, writers: WRITER_COUNTS },
-  ];
+const SCENARIOS: {
+  subscribers: number;
+  deflate: boolean;
+  batches: boolean;
+  writers: number[];
+  rates?: (number | undefined)[];
+}[] = [
+  { subscribers: 0, deflate: false, batches: true, writers: WRITER_COUNTS },
+  { subscribers: 1, deflate: false, batches: true, writers: WRITER_COUNTS },
+  { subscribers: 1000, deflate: false, batches: true, writers: WRITER_COUNTS },
+  { subscribers: 1000, deflate: false, batches: false, writers: [10] },
+  { subscribers: 1000, deflate: true, batches: true, writers: [10] },
+  {
+    subscribers: 10_000,
+    deflate: false,
+    batches: true,
+    writers: WRITER_COUNTS.filter((w) => w !== 10),
+  },
+  {
+    subscribers: 10_000,
+    deflate: false,
+    batches: true,
+    writers: WRITER_COUNTS.filter((w) => w === 10),
+    rates: RATE_SWEEP,
+  },
+  { subscribers: 10_000, deflate: true, batches: true, writers: [10], rates: RATE_SWEEP },
+];
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const ms = (x: number) => (Number.isNaN(x) ? '—' : x < 10 ? x.toFixed(2) : x.toFixed(0));
@@ -434,6 +456,7 @@ async function scenario(
   deflate: boolean,
   batches: boolean,
   writerCounts: number[],
+  rates: (number | undefined)[],
   print: (line: string) => void,
   processCount: number,
   extra?: (s: Awaited<ReturnType<typeof startBenchServer>>) => Promise<void>,
@@ -485,7 +508,7 @@ async function scenario(
           return client;
         }),
       );
-      for (const writeRate of WRITE_RATES) {
+      for (const writeRate of rates) {
         const tag = `w${writerCount}r${writeRate ?? 'u'}`;
         // A short run first, so that the figures are of a warm server.
         await run(bench.server, subscribers, writers, writerCount, writeRate, 300, `warm-${tag}`);
@@ -551,7 +574,11 @@ async function main() {
   console.log(
     `Live queries on loopback: server in its own process, ${os.availableParallelism()} CPUs, ${RUN_MS / 1000} s per run`,
   );
-  if (WRITE_RATES.some((r) => r !== undefined))
+  if (
+    (WRITE_RATES ?? SCENARIOS.flatMap((s) => (s.writers.length > 0 ? (s.rates ?? []) : []))).some(
+      (r) => r !== undefined,
+    )
+  )
     console.log(
       '  paced rows: the writers keep to the rate (writes/s in all) in the column `pace`',
     );
@@ -574,7 +601,9 @@ async function main() {
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
   const only = process.env.BENCH_SUBSCRIBERS?.split(',');
   for (const s of SCENARIOS.filter(
-    (s) => !only || s.subscribers === 0 || only.includes(String(s.subscribers)),
+    (s) =>
+      s.writers.length > 0 &&
+      (!only || s.subscribers === 0 || only.includes(String(s.subscribers))),
   ))
     for (const processCount of PROCESS_COUNTS)
       await scenario(
@@ -582,6 +611,7 @@ async function main() {
         s.deflate,
         s.batches,
         s.writers,
+        WRITE_RATES ?? s.rates ?? [undefined],
         (line) => console.log('  ' + line),
         processCount,
         s.subscribers === 0 && !bytes
