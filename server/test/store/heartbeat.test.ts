@@ -1,9 +1,10 @@
 // The heartbeat drops peers that are gone, never one that reads: a phone on a slow link that stays
 // behind under a stream of changes keeps its socket (and its feeds), its queue bounded as any.
 
+import type net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
-import { startByteProxy } from '../helpers/byte-proxy.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message, type StoreClient } from './socket-client.js';
 import { hoursIn, newUser, postData, type TestUser } from './fixtures.js';
@@ -11,8 +12,7 @@ import { hoursIn, newUser, postData, type TestUser } from './fixtures.js';
 const C = 'alltextposts';
 const QUERY = { path: [C], orderBy: 'datePublished' };
 /**
- * Short beats, so that a run of writes spans several of them; long enough that a reader at the
- * proxy's rate frees, each beat, the third of the kernel's send buffer it waits for before it takes more.
+ * Short beats, so that a run of writes spans several of them; long enough that the slow reader frees, each beat, the third of the kernel's send buffer it waits for before it takes more.
  */
 const BEAT_MS = 2000;
 
@@ -72,17 +72,41 @@ async function writeStream(prefix: string): Promise<string[]> {
   return written;
 }
 
-const pausedSocket = (client: StoreClient) =>
-  (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+const rawSocket = (client: StoreClient) =>
+  (client.ws as unknown as { _socket: net.Socket })._socket;
+
+/**
+ * Reads the client's connection at about `bytesPerSecond`, as over a slow link: the budget follows the
+ * clock, so a timer running late on a busy machine doesn't slow it further. Returns its stop.
+ */
+function readSlowly(client: StoreClient, bytesPerSecond: number): () => void {
+  const raw = rawSocket(client);
+  let budget = 0;
+  let last = performance.now();
+  raw.pause();
+  raw.on('data', (chunk: Buffer) => {
+    budget -= chunk.length;
+    if (budget <= 0) raw.pause();
+  });
+  const timer = setInterval(() => {
+    const now = performance.now();
+    budget = Math.min(budget + ((now - last) / 1000) * bytesPerSecond, bytesPerSecond);
+    last = now;
+    if (budget > 0) raw.resume();
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    raw.resume();
+  };
+}
 
 describe('the heartbeat', () => {
   test('keeps a peer that reads slowly and stays far behind; it gets every change once and in order', async () => {
-    // 16 Mbit/s, steadily read: far less than the writes make.
-    const proxy = await startByteProxy(t.url, 16_000_000);
-    onTestFinished(() => proxy.close());
-    const slow = await connect(proxy.url, alice.token, { deflate: false });
+    const slow = await connect(t.url, alice.token, { deflate: false });
     onTestFinished(() => slow.ws.terminate());
     const sub = await slow.listen(QUERY);
+    // 2 MB/s, steadily read: far less than the writes make.
+    onTestFinished(readSlowly(slow, 2_000_000));
     let closedWith: number | null = null;
     void slow.closed.then(({ code }) => (closedWith = code));
     const written = await writeStream('slow');
@@ -105,7 +129,7 @@ describe('the heartbeat', () => {
       const stopped = await connect(t.url, alice.token, { deflate: false });
       onTestFinished(() => stopped.ws.terminate());
       const sub = await stopped.listen(QUERY);
-      const raw = pausedSocket(stopped);
+      const raw = rawSocket(stopped);
       raw.pause();
       // Requests keep coming (each a sign of life); their answers wait behind what it doesn't read.
       const talking = talks
