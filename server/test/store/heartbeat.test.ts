@@ -3,7 +3,7 @@
 
 import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { scaledStoreLimits } from '../../src/limits/store-limits.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { connect, type Message, type StoreClient } from './socket-client.js';
@@ -19,7 +19,9 @@ const BEAT_MS = 2000;
 let t: TestServer;
 let alice: TestUser;
 
-beforeAll(async () => {
+// A server of its own for each case: a subscriber starts on an empty collection, so no large first
+// result has grown its receive buffer to hold all that follows.
+beforeEach(async () => {
   // A bound far above what the runs queue: only the heartbeat can end a socket here.
   const limits = scaledStoreLimits(1000);
   t = await startTestServer(
@@ -34,7 +36,7 @@ beforeAll(async () => {
   );
   alice = await newUser(t.url);
 });
-afterAll(() => t.stop());
+afterEach(() => t.stop());
 
 /** Text of `chars` characters that hardly compresses: about three bytes each. */
 const noise = (chars: number) =>
