@@ -21,17 +21,22 @@ function lastLineEnd(box: Element): number {
 const OVERFLOWS = 'zuv-fold-overflows';
 
 // One observer for every folded text: a feed folds hundreds at once. They are measured in one batch
-// after the browser laid the page out, and the fold is drawn straight into the page, not through React:
-// reading whether a text overflows costs no layout of its own, and placing every link costs one layout
-// for the whole batch, before the frame is painted, so the link never shows a frame out of place.
+// after the browser laid the page out, and the fold is drawn straight into the page, not through React.
+// The observer is made when this module loads, before any list's: observers are called in the order
+// they were made, so this one reads the boxes while the page is still laid out as the frame left it,
+// before a list moves or builds rows. Reading whether a text overflows then costs no layout; placing the
+// links costs one layout for the whole batch, before the frame is painted, so a link never shows a frame
+// out of place.
 const tails = new Map<Element, HTMLElement>();
-let observer: ResizeObserver | undefined;
+let observer: ResizeObserver | undefined =
+  typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
 
 function measure(entries: ResizeObserverEntry[]) {
   const boxes = entries.map((e) => e.target).filter((box) => tails.has(box));
   // A box measured before keeps room for its link, which may itself push the text over: the overflow
-  // is judged on the text alone.
-  for (const box of boxes) box.classList.remove(OVERFLOWS);
+  // is judged on the text alone. A box never marked needs no change, and so no layout, to be judged.
+  const marked = boxes.filter((box) => box.classList.contains(OVERFLOWS));
+  for (const box of marked) box.classList.remove(OVERFLOWS);
   const folded = boxes.filter((box) => box.scrollHeight > box.clientHeight + 1);
   for (const box of folded) box.classList.add(OVERFLOWS);
   const ends = folded.map(lastLineEnd);
