@@ -22,7 +22,10 @@ export interface VirtualListProps<T> {
   items: readonly T[];
   keyOf(item: T): string;
   render(item: T): ReactNode;
-  /** A first guess of an item's size along the list, before it is measured. */
+  /**
+   * A first guess of an item's size along the list, before any is measured; from the first measured on, the
+   * unmeasured take the size of those.
+   */
   estimate: number;
   horizontal?: boolean;
   className?: string;
@@ -65,7 +68,10 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 /** What the list's handlers read of its last render. */
 interface Latest {
   starts: Float64Array;
+  /** The size taken for a row not measured yet. */
   estimate: number;
+  /** The key of each row, as last drawn. */
+  keyAt(row: number): string;
   built: RowRange | null;
   /**
    * Where the viewport stands along the list and how long it is, as last read when it scrolled or changed size:
@@ -113,21 +119,22 @@ export function VirtualList<T>({
   const [sizes] = useState(() => new Map<string, number>());
   const rows = Math.ceil(items.length / columns);
   const rowKey = (row: number) => keyOf(items[row * columns]!);
+  // The guess given stands until rows are measured; then unmeasured rows are taken to be as large as the
+  // measured ones, so a jump builds about the rows it needs in one go, not more in the frame that measures them.
+  const [learned] = useState(() => ({ size: 0 }));
+  const guess = learned.size || estimate;
   // Worked out again only when rows come or go: a row measured anew moves the rows after it in place (see the
   // observer), and a long list's places are not looked up again row by row every frame.
   const [room] = useState(() => ({ starts: new Float64Array(0) }));
   const starts = useMemo(() => {
     // Room for twice the rows when it runs out, so a growing list does not ask for new memory each time.
     if (room.starts.length < rows + 1) room.starts = new Float64Array(2 * rows + 1);
-    return rowStarts(
-      rows,
-      (row) => sizes.get(keyOf(items[row * columns]!)) ?? estimate,
-      room.starts,
-    );
-  }, [rows, sizes, room, keyOf, items, columns, estimate]);
+    return rowStarts(rows, (row) => sizes.get(keyOf(items[row * columns]!)) ?? guess, room.starts);
+  }, [rows, sizes, room, keyOf, items, columns, guess]);
   const latest = useRef<Latest>({
     starts,
-    estimate,
+    estimate: guess,
+    keyAt: rowKey,
     built,
     view: { offset: 0, size: 0 },
     scroller: null,
@@ -170,6 +177,21 @@ export function VirtualList<T>({
           if (starts[row]! < offset) shift += size - before;
         }
         if (grown.size === 0) return;
+        if (learned.size === 0) {
+          // The first rows measured: the rows not measured yet are taken to be of their mean size.
+          let total = 0;
+          for (const size of sizes.values()) total += size;
+          const mean = Math.max(1, Math.round(total / sizes.size));
+          const by = mean - now.estimate;
+          learned.size = mean;
+          now.estimate = mean;
+          if (by !== 0)
+            for (let row = 0; row < starts.length - 1; row++) {
+              if (sizes.has(now.keyAt(row))) continue;
+              grown.set(row, by);
+              if (starts[row]! < offset) shift += by;
+            }
+        }
         const length = starts[starts.length - 1]!;
         resizeRows(starts, grown);
         // The rows drawn after the first that changed are moved to their new places straight away, before this
@@ -273,7 +295,7 @@ export function VirtualList<T>({
   // After every drawing: rows may have moved (measured, added, removed), so what is in view may have changed.
   useLayoutEffect(() => {
     const now = latest.current;
-    Object.assign(now, { starts, estimate, built });
+    Object.assign(now, { starts, estimate: guess, keyAt: rowKey, built });
     const { at, added } = now.drawing;
     if (added > 0) {
       now.drawing.added = 0;
