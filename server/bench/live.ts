@@ -104,14 +104,21 @@ function startClient(): Client {
     ask<T>(command: ClientCommand, answer: string, timeoutMs = 600_000) {
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${answer} in time`)), timeoutMs);
+        // A client that breaks (a protocol error, say) ends the run rather than leaving it waiting.
+        const onExit = (code: number | null) =>
+          finish(() => reject(new Error(`a client process exited (${code}) before its ${answer}`)));
         const onMessage = (m: { t: string; message?: string }) => {
-          if (m.t === 'failed') reject(new Error(m.message));
-          else if (m.t !== answer) return;
-          else resolve(m as T);
+          if (m.t === 'failed') finish(() => reject(new Error(m.message)));
+          else if (m.t === answer) finish(() => resolve(m as T));
+        };
+        const finish = (settle: () => void) => {
+          settle();
           clearTimeout(timer);
           proc.off('message', onMessage);
+          proc.off('exit', onExit);
         };
         proc.on('message', onMessage);
+        proc.once('exit', onExit);
         proc.send(command);
       });
     },

@@ -4,6 +4,7 @@
 
 import { WebSocketServer, WebSocket } from 'ws';
 import { record, type Histogram } from './latency-histogram.js';
+import { NetWebSocket } from './net-websocket.js';
 import {
   BENCH_COLLECTION,
   benchPost,
@@ -41,9 +42,63 @@ async function inGroups<T>(n: number, size: number, make: (i: number) => Promise
 
 // --- subscribers ---------------------------------------------------------------------------------
 
+/**
+ * Which client the subscribers read with: by default a bare one that inflates each message at once
+ * on this thread (`net`); BENCH_CLIENT=ws for the `ws` library, which inflates on the thread pool,
+ * to compare the two.
+ */
+const SUBSCRIBER_CLIENT = process.env.BENCH_CLIENT ?? 'net';
+if (SUBSCRIBER_CLIENT !== 'net' && SUBSCRIBER_CLIENT !== 'ws')
+  throw new Error(`BENCH_CLIENT is net or ws, not ${SUBSCRIBER_CLIENT}`);
+
+/** A subscriber's connection, whichever client reads it. */
+interface SubscriberSocket {
+  readonly isOpen: boolean;
+  readonly bytesRead: number;
+  send(text: string): void;
+  terminate(): void;
+}
+
+interface SocketHandlers {
+  onMessage(text: string): void;
+  onClose(code: number): void;
+}
+
+async function openWithLibrary(
+  url: string,
+  deflate: boolean,
+  localAddress: string,
+  handlers: SocketHandlers,
+): Promise<SubscriberSocket> {
+  const ws = await open(url, deflate, localAddress);
+  ws.on('message', (raw: Buffer) => handlers.onMessage(raw.toString()));
+  ws.once('close', (code) => handlers.onClose(code));
+  const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+  return {
+    get isOpen() {
+      return ws.readyState === WebSocket.OPEN;
+    },
+    get bytesRead() {
+      return socket.bytesRead;
+    },
+    send: (text) => ws.send(text),
+    terminate: () => ws.terminate(),
+  };
+}
+
+const openSubscriberSocket = (
+  url: string,
+  deflate: boolean,
+  localAddress: string,
+  handlers: SocketHandlers,
+): Promise<SubscriberSocket> =>
+  SUBSCRIBER_CLIENT === 'ws'
+    ? openWithLibrary(url, deflate, localAddress, handlers)
+    : NetWebSocket.connect(url, { deflate, localAddress }, handlers);
+
 /** One subscriber's socket, and what it was sent in the run under way. */
 interface Subscriber {
-  ws: WebSocket;
+  ws: SubscriberSocket;
   /** The last change's sequence it got: each later one must be greater (in order, never twice). */
   lastSeq: number;
   /** New posts of this run it got. */
@@ -65,16 +120,12 @@ let measuredFrom = 0;
 const sockets: Subscriber[] = [];
 
 /** Bytes the subscribers' connections have read, frames and compression included. */
-const bytesRead = () =>
-  sockets.reduce(
-    (n, s) => n + (s.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead,
-    0,
-  );
+const bytesRead = () => sockets.reduce((n, s) => n + s.ws.bytesRead, 0);
 let bytesAtStart = 0;
 
 /** `perSocket`: the posts each socket should have got (each write reaches every subscriber). */
 function subscriberReport(perSocket?: number) {
-  const open = sockets.filter((s) => s.ws.readyState === WebSocket.OPEN);
+  const open = sockets.filter((s) => s.ws.isOpen);
   return {
     latencies,
     deliveries,
@@ -129,12 +180,14 @@ async function subscribe(
   batches: boolean,
   localAddress: string,
 ): Promise<Subscriber> {
-  const ws = await open(url, deflate, localAddress);
-  const subscriber: Subscriber = { ws, lastSeq: 0, got: 0 };
-  return new Promise((resolve, reject) => {
-    let subscribed = false;
-    ws.once('close', (code) => {
-      if (!subscribed) return reject(new Error(`subscriber closed: ${code}`));
+  let subscribed = false;
+  let settle: { resolve(s: Subscriber): void; reject(err: Error): void } | undefined;
+  const subscribing = new Promise<Subscriber>((resolve, reject) => (settle = { resolve, reject }));
+  // Its socket is set as soon as it is open; nothing comes before the sign-in is sent.
+  const subscriber = { lastSeq: 0, got: 0 } as Subscriber;
+  const ws = await openSubscriberSocket(url, deflate, localAddress, {
+    onClose(code) {
+      if (!subscribed) return settle!.reject(new Error(`subscriber closed: ${code}`));
       // Closed by the server (too slow, stalled): it gets nothing more, and the report says so.
       closed[code] = (closed[code] ?? 0) + 1;
       // What it would have got is not waited for.
@@ -145,9 +198,8 @@ async function subscribe(
           reply({ t: 'delivered', ...subscriberReport(perSocketExpected) });
         }
       }
-    });
-    ws.on('message', (raw: Buffer) => {
-      const text = raw.toString();
+    },
+    onMessage(text) {
       if (text.startsWith('{"t":"delta"') || text.startsWith('{"t":"batch"'))
         return onDelta(subscriber, text);
       const m = JSON.parse(text) as Msg;
@@ -155,11 +207,13 @@ async function subscribe(
       // A large first result comes in parts: subscribed once the last one is in.
       else if (m.t === 'snap' && !m.more) {
         subscribed = true;
-        resolve(subscriber);
-      } else if (m.t === 'sub-error' || m.t === 'error') reject(new Error(text));
-    });
-    ws.send(JSON.stringify(batches ? { t: 'auth', token, batches } : { t: 'auth', token }));
+        settle!.resolve(subscriber);
+      } else if (m.t === 'sub-error' || m.t === 'error') settle!.reject(new Error(text));
+    },
   });
+  subscriber.ws = ws;
+  ws.send(JSON.stringify(batches ? { t: 'auth', token, batches } : { t: 'auth', token }));
+  return subscribing;
 }
 
 // --- writers -------------------------------------------------------------------------------------
@@ -290,10 +344,7 @@ process.on('message', async (command: ClientCommand) => {
       case 'expect': {
         perSocketExpected = command.perSocket;
         // Sockets closed already get no more.
-        const due = sockets.reduce(
-          (n, s) => n + (s.ws.readyState === WebSocket.OPEN ? command.perSocket : s.got),
-          0,
-        );
+        const due = sockets.reduce((n, s) => n + (s.ws.isOpen ? command.perSocket : s.got), 0);
         if (deliveries >= due)
           return reply({ t: 'delivered', ...subscriberReport(command.perSocket) });
         expected = due;
