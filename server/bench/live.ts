@@ -46,6 +46,8 @@ const DRAIN_TIMEOUT_MS = 120_000;
 const TRACE_DIR = process.env.BENCH_TRACE;
 /** Where the server writes its CPU profile, when set. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+/** Where each client process writes its CPU profile, when set. */
+const CLIENT_PROFILE_DIR = process.env.BENCH_CLIENT_PROFILE;
 const preload = (file: string) => `--import ${fileURLToPath(new URL(file, import.meta.url))}`;
 const nodeOptions = (options: string[]): Record<string, string> =>
   options.length > 0 ? { NODE_OPTIONS: options.join(' ') } : {};
@@ -96,7 +98,12 @@ interface Client {
 
 function startClient(): Client {
   const proc = fork(new URL('./live/live-clients.ts', import.meta.url), {
-    execArgv: ['--conditions=source', '--import', 'tsx'],
+    execArgv: [
+      '--conditions=source',
+      '--import',
+      'tsx',
+      ...(CLIENT_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CLIENT_PROFILE_DIR}`] : []),
+    ],
     serialization: 'advanced',
   });
   return {

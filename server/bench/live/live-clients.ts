@@ -60,7 +60,8 @@ interface SubscriberSocket {
 }
 
 interface SocketHandlers {
-  onMessage(text: string): void;
+  /** `shared`: the same text may come to other sockets of this process (so its reading is kept). */
+  onMessage(text: string, shared: boolean): void;
   onClose(code: number): void;
 }
 
@@ -71,7 +72,7 @@ async function openWithLibrary(
   handlers: SocketHandlers,
 ): Promise<SubscriberSocket> {
   const ws = await open(url, deflate, localAddress);
-  ws.on('message', (raw: Buffer) => handlers.onMessage(raw.toString()));
+  ws.on('message', (raw: Buffer) => handlers.onMessage(raw.toString(), false));
   ws.once('close', (code) => handlers.onClose(code));
   const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
   return {
@@ -144,17 +145,47 @@ let perSocketExpected: number | undefined;
 
 const SEQ_MARK = '"seq":';
 
-/** Times every new post in the delta; read straight from the text, so each takes little of this process. */
-function onDelta(subscriber: Subscriber, text: string) {
+/** What a message of deltas carries: each change's sequence, and each new post's sending time. */
+interface DeltaMarks {
+  seqs: number[];
+  sentAts: number[];
+}
+
+/** Read straight from the text, so that each delta takes little of this process. */
+function marksOf(text: string): DeltaMarks {
+  const seqs: number[] = [];
+  const sentAts: number[] = [];
+  for (let from = text.indexOf(SEQ_MARK); from >= 0; from = text.indexOf(SEQ_MARK, from + 1))
+    seqs.push(parseInt(text.slice(from + SEQ_MARK.length, from + SEQ_MARK.length + 20), 10));
+  for (let from = text.indexOf(SENT_MARK); from >= 0; from = text.indexOf(SENT_MARK, from + 1)) {
+    const sent = sentAtOf(text.slice(from, text.indexOf('"', from)));
+    if (sent !== null) sentAts.push(sent);
+  }
+  return { seqs, sentAts };
+}
+
+/** The marks of texts handed to many sockets alike (compressed once, inflated once), read once. */
+const sharedMarks = new Map<string, DeltaMarks>();
+const SHARED_MARKS_KEPT = 4096;
+
+function sharedMarksOf(text: string): DeltaMarks {
+  let marks = sharedMarks.get(text);
+  if (!marks) {
+    marks = marksOf(text);
+    if (sharedMarks.size >= SHARED_MARKS_KEPT) sharedMarks.clear();
+    sharedMarks.set(text, marks);
+  }
+  return marks;
+}
+
+/** Times every new post in the delta, and checks each change comes once and in order. */
+function onDelta(subscriber: Subscriber, { seqs, sentAts }: DeltaMarks) {
   const at = now();
-  for (let from = text.indexOf(SEQ_MARK); from >= 0; from = text.indexOf(SEQ_MARK, from + 1)) {
-    const seq = parseInt(text.slice(from + SEQ_MARK.length, from + SEQ_MARK.length + 20), 10);
+  for (const seq of seqs) {
     if (seq <= subscriber.lastSeq) unordered++;
     else subscriber.lastSeq = seq;
   }
-  for (let from = text.indexOf(SENT_MARK); from >= 0; from = text.indexOf(SENT_MARK, from + 1)) {
-    const sent = sentAtOf(text.slice(from, text.indexOf('"', from)));
-    if (sent === null) continue;
+  for (const sent of sentAts) {
     if (sent < measuredFrom) {
       late++;
       continue;
@@ -199,9 +230,9 @@ async function subscribe(
         }
       }
     },
-    onMessage(text) {
+    onMessage(text, shared) {
       if (text.startsWith('{"t":"delta"') || text.startsWith('{"t":"batch"'))
-        return onDelta(subscriber, text);
+        return onDelta(subscriber, shared ? sharedMarksOf(text) : marksOf(text));
       const m = JSON.parse(text) as Msg;
       if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: listenId, query }));
       // A large first result comes in parts: subscribed once the last one is in.

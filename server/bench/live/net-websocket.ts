@@ -1,7 +1,8 @@
 // A bare WebSocket client over a TCP socket, for the benchmark's subscribers: thousands of them in a
 // process read millions of deltas a second, so reading must cost far less than the server's sending.
 // Compressed messages are inflated at once on this thread (the server keeps no context between
-// messages, so each inflates on its own); what it sends (a sign-in, a listen) goes uncompressed.
+// messages, so each inflates on its own), each distinct one once per process; what it sends (a
+// sign-in, a listen) goes uncompressed.
 
 import crypto from 'node:crypto';
 import net from 'node:net';
@@ -30,7 +31,8 @@ export interface NetWebSocketOptions {
 }
 
 export interface NetWebSocketHandlers {
-  onMessage(text: string): void;
+  /** `shared`: the message came compressed, and the very same text may be handed to other sockets. */
+  onMessage(text: string, shared: boolean): void;
   onClose(code: number): void;
 }
 
@@ -204,12 +206,8 @@ export class NetWebSocket {
   }
 
   private message(payload: Buffer, compressed: boolean): void {
-    const data = compressed
-      ? zlib.inflateRawSync(Buffer.concat([payload, SYNC_TAIL]), {
-          finishFlush: zlib.constants.Z_SYNC_FLUSH,
-        })
-      : payload;
-    this.handlers.onMessage(data.toString('utf8'));
+    if (!compressed) return this.handlers.onMessage(payload.toString('utf8'), false);
+    this.handlers.onMessage(inflated(payload), true);
   }
 
   private onCloseFrame(payload: Buffer): void {
@@ -226,6 +224,29 @@ export class NetWebSocket {
     this.socket.destroy();
     throw new Error(`the server broke the WebSocket protocol: ${what}`);
   }
+}
+
+/**
+ * Texts of compressed messages by their bytes on the wire. The server compresses a message once for
+ * all the sockets that get it, so a process of many subscribers gets the same bytes from each: each
+ * is inflated once, and every socket is handed the same string.
+ */
+const inflatedTexts = new Map<string, string>();
+const INFLATED_KEPT = 4096;
+
+function inflated(payload: Buffer): string {
+  const key = payload.toString('latin1');
+  let text = inflatedTexts.get(key);
+  if (text === undefined) {
+    text = zlib
+      .inflateRawSync(Buffer.concat([payload, SYNC_TAIL]), {
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      })
+      .toString('utf8');
+    if (inflatedTexts.size >= INFLATED_KEPT) inflatedTexts.clear();
+    inflatedTexts.set(key, text);
+  }
+  return text;
 }
 
 /** A whole frame's bytes at `at`; while its header is not all in, the header's. */
