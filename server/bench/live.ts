@@ -15,7 +15,9 @@
 // of those rates on the same server, the sweep's rows included; BENCH_WRITERS=10,100 picks the writer counts;
 // BENCH_PROCESSES=1,4 runs each scenario with the server as one process and then as that many
 // (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there,
-// BENCH_PROFILE=<dir> its CPU profile)
+// BENCH_PROFILE=<dir> its CPU profile, BENCH_CLIENT_PROFILE=<dir> each client process its own;
+// BENCH_CLIENT=ws has the subscribers read with the `ws` library instead of the bare client, which
+// inflates on its own thread and reads each compressed message once per process)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
