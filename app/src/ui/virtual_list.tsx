@@ -54,7 +54,7 @@ const AHEAD = 6;
 /** How far beyond each edge of the viewport rows are built, in viewports, a few per frame. */
 const BEYOND = 0.5;
 /** Time for building rows in one go, in milliseconds: rows in view come first, the rest in later frames. */
-const BUDGET_MS = 20;
+const BUDGET_MS = 12;
 
 /** The list itself or its nearest ancestor that scrolls vertically, where the list's items scroll. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
