@@ -1,6 +1,7 @@
 // A Chromium performance trace of the page's main thread, and what its long tasks are made of: each task's
 // time split by kind of work (script, style, layout, paint, garbage collection, other), from the self time
 // of the trace events inside it.
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 interface TraceEvent {
@@ -73,6 +74,9 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSp
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collected);
+  // FEED_TRACE_FILE=<path>: the whole trace kept, for a closer look at what the summary leaves out.
+  if (process.env.FEED_TRACE_FILE)
+    writeFileSync(process.env.FEED_TRACE_FILE, JSON.stringify(events));
   // The renderer's main thread, named by a metadata event: tasks and collections of other threads (the
   // collector's background marking among them) overlap the main thread's tasks in time but are not part of them.
   // Of several renderers, the one with the most work.

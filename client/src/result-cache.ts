@@ -17,7 +17,21 @@ const RESULTS = 'results';
 const INDEX = 'results-index';
 const DEFAULT_LIMITS: CacheLimits = { maxBytes: 8 * 1024 * 1024, maxEntries: 300 };
 
-type Index = Map<string, { bytes: number; used: number }>;
+/** Waits before the order of use is saved, so reads close together save it once. */
+const SAVE_SOON_MS = 1000;
+
+interface Kept {
+  bytes: number;
+  used: number;
+  /** A hash of the documents' JSON text, to tell the same result written again. */
+  hash?: number;
+  /** The sequence of the record as written. */
+  kept?: number;
+  /** A later sequence the same documents were seen at, for that record. */
+  seen?: number;
+}
+
+type Index = Map<string, Kept>;
 
 /** Every live query's last result on this device, bounded in size with least-recently-used eviction. */
 export class ResultCache {
@@ -26,6 +40,7 @@ export class ResultCache {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly limits: CacheLimits;
   private clock = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly device: DeviceStore,
@@ -42,24 +57,39 @@ export class ResultCache {
       const found = await this.device.get<CachedResult>(RESULTS, key);
       if (!found) {
         index.delete(key);
+        this.saveSoon();
         return undefined;
       }
       meta.used = this.now();
-      await this.saveIndex(index);
-      return found;
+      // The order of use is saved a little later: a feed scrolled far reads a result per window.
+      this.saveSoon();
+      return meta.seen !== undefined && found.seq === meta.kept
+        ? { ...found, seq: meta.seen }
+        : found;
     });
   }
 
   write(key: string, result: CachedResult): Promise<void> {
     return this.enqueue(async () => {
-      const bytes = JSON.stringify(result.docs).length;
+      const text = JSON.stringify(result.docs);
+      const bytes = text.length;
+      const hash = hashOf(text);
       const index = await this.loadIndex();
+      const meta = index.get(key);
+      if (meta && meta.hash === hash && meta.bytes === bytes) {
+        // The same documents as kept (a window asked again): only the point they were seen at moves on,
+        // so the next start asks the server for less. It applies to the kept record alone.
+        meta.used = this.now();
+        if (result.seq !== undefined) meta.seen = result.seq;
+        this.saveSoon();
+        return;
+      }
       if (bytes > this.limits.maxBytes) {
         index.delete(key);
         await this.device.delete(RESULTS, key);
       } else {
         await this.device.put(RESULTS, key, result);
-        index.set(key, { bytes, used: this.now() });
+        index.set(key, { bytes, used: this.now(), hash, kept: result.seq });
         await this.evict(index);
       }
       await this.saveIndex(index);
@@ -69,6 +99,8 @@ export class ResultCache {
   /** Forgets everything the device keeps: every result, and the writes' queue with them. */
   clear(): Promise<void> {
     return this.enqueue(async () => {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
       this.index = Promise.resolve(new Map());
       await this.device.clear();
     });
@@ -96,22 +128,31 @@ export class ResultCache {
   }
 
   private loadIndex(): Promise<Index> {
-    return (this.index ??= this.device
-      .get<Index | [string, { bytes: number; used: number }][]>(INDEX, 'all')
-      .then(
-        (kept) => {
-          // Kept as the map itself; earlier versions kept its entries as an array.
-          const index: Index =
-            kept instanceof Map ? kept : new Map(Array.isArray(kept) ? kept : []);
-          for (const { used } of index.values()) this.clock = Math.max(this.clock, used);
-          return index;
-        },
-        () => new Map(),
-      ));
+    return (this.index ??= this.device.get<Index | [string, Kept][]>(INDEX, 'all').then(
+      (kept) => {
+        // Kept as the map itself; earlier versions kept its entries as an array.
+        const index: Index = kept instanceof Map ? kept : new Map(Array.isArray(kept) ? kept : []);
+        for (const { used } of index.values()) this.clock = Math.max(this.clock, used);
+        return index;
+      },
+      () => new Map(),
+    ));
   }
 
   private saveIndex(index: Index): Promise<void> {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
     return this.device.put(INDEX, 'all', index);
+  }
+
+  private saveSoon(): void {
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.enqueue(async () => this.saveIndex(await this.loadIndex())).catch(() => {});
+    }, SAVE_SOON_MS);
+    // Node ends when nothing else waits; what this saves is only the order of use.
+    (this.saveTimer as { unref?: () => void }).unref?.();
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -120,4 +161,18 @@ export class ResultCache {
     this.chain = next.catch(() => undefined);
     return next;
   }
+}
+
+/** cyrb53: a 53-bit hash of a text, fast enough to run over every result written. */
+function hashOf(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }

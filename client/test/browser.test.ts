@@ -58,8 +58,8 @@ async function openPage(context: Awaited<ReturnType<Browser['newContext']>>): Pr
 test('the browser bundle is small and leaves the Node socket package out', () => {
   expect(bundle).not.toMatch(/perMessageDeflate|Sec-WebSocket-Key/);
   // The device cache, the writes queue and the local view of waiting writes came to about 3 KB of it,
-  // writes that wait on a picture to about 0.7 KB more.
-  expect(gzipSync(bundle).length).toBeLessThan(15 * 1024);
+  // writes that wait on a picture to about 0.7 KB more, telling a result kept already to about 0.3 KB more.
+  expect(gzipSync(bundle).length).toBeLessThan(16 * 1024);
 });
 
 test('in a browser: sign-up, a live query over the native WebSocket, an upload with progress, a kept session', async () => {

@@ -170,3 +170,49 @@ test('an index kept as a list of entries, as earlier versions kept it, is still 
   expect(await cache.read('a')).toBeUndefined();
   expect((await cache.read('kept'))?.seq).toBe(7);
 });
+
+test('a result written again with the same documents is not stored again, and reads back at the later point', async () => {
+  const device = memoryDeviceStore();
+  let stored = 0;
+  const counting: DeviceStore = {
+    ...device,
+    put: (area, key, value) => {
+      if (area === 'results') stored++;
+      return device.put(area, key, value);
+    },
+  };
+  const cache = new ResultCache(counting, { maxEntries: 5, maxBytes: 10_000 });
+  const docs = [{ id: 'd', data: { text: 'x' } }];
+  await cache.write('w', { docs, seq: 3 });
+  // A window asked again: the same documents, seen at a later point of the server's log.
+  await cache.write('w', { docs: [{ id: 'd', data: { text: 'x' } }], seq: 9 });
+  expect(stored).toBe(1);
+  expect(await cache.read('w')).toEqual({ docs, seq: 9 });
+  // Changed documents are stored.
+  await cache.write('w', { docs: [{ id: 'd', data: { text: 'y' } }], seq: 10 });
+  expect(stored).toBe(2);
+  await cache.write('w', { docs, seq: 11 });
+  expect(stored).toBe(3);
+  await cache.write('w', { docs, seq: 12 });
+  // Another result's write saves the index, the later point with it: a restart finds it.
+  await cache.write('other', { docs: [], seq: 12 });
+  expect(await new ResultCache(device).read('w')).toEqual({ docs, seq: 12 });
+  // The later point is for the record it was seen with: a record written after it (the index not saved
+  // since, the app ended) keeps its own.
+  await device.put('results', 'w', { docs: [{ id: 'd', data: { text: 'z' } }], seq: 13 });
+  expect((await new ResultCache(device).read('w'))?.seq).toBe(13);
+});
+
+test('the order of use of results read is saved soon after, without a write', async () => {
+  const device = memoryDeviceStore();
+  const cache = new ResultCache(device, { maxEntries: 2, maxBytes: 10_000 });
+  await cache.write('a', { docs: [], seq: 1 });
+  await cache.write('b', { docs: [], seq: 2 });
+  await cache.read('a');
+  await new Promise((r) => setTimeout(r, 1500));
+  // After a restart, b is the least recently used and goes first.
+  const restarted = new ResultCache(device, { maxEntries: 2, maxBytes: 10_000 });
+  await restarted.write('c', { docs: [], seq: 3 });
+  expect(await restarted.read('b')).toBeUndefined();
+  expect((await restarted.read('a'))?.seq).toBe(1);
+});
