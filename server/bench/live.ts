@@ -9,13 +9,15 @@
 // and 10 writers the rows sweep the pace (200, 300, 400, 500 writes/s and unpaced), plain and
 // compressed, to show what one node sustains.
 // Run: npm run bench:live  (BENCH_SECONDS sets each run's length, 3 by default;
-// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts;
+// BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those subscriber counts, BENCH_COMPRESSED=only
+// (or no) only those with compression (or without);
 // BENCH_WRITE_RATE=100 paces the writers to that many writes a second in all, instead of each
 // writing again as soon as it is answered, and BENCH_WRITE_RATE=unpaced,50,200 runs every row at each
 // of those rates on the same server, the sweep's rows included; BENCH_WRITERS=10,100 picks the writer counts;
 // BENCH_PROCESSES=1,4 runs each scenario with the server as one process and then as that many
 // (ZUV_PROCESSES), back to back; BENCH_TRACE=<dir> has the server write its write path's timings there,
-// BENCH_PROFILE=<dir> its CPU profile, BENCH_CLIENT_PROFILE=<dir> each client process its own;
+// BENCH_PROFILE=<dir> its CPU profiles (each process's, in parts that end where each run starts and
+// ends), BENCH_CLIENT_PROFILE=<dir> each client process its own;
 // BENCH_CLIENT=ws has the subscribers read with the `ws` library instead of the bare client, which
 // inflates on its own thread and reads each compressed message once per process)
 
@@ -401,6 +403,8 @@ async function run(
   tag: string,
 ) {
   await Promise.all(subscribers.map((s) => s.client.ask({ t: 'measure' }, 'measuring')));
+  // A profile of its own for the run and its drain (profile files numbered in turn in each process).
+  if (PROFILE_DIR) server.proc.kill('SIGUSR2');
   const cpu0 = cpuMs(server);
   const clientCpu0 = subscribers.map((s) => processCpuMs(s.client.proc.pid));
   const wall0 = now();
@@ -431,6 +435,7 @@ async function run(
   );
   const cpu = cpuMs(server) - cpu0;
   const wall = now() - wall0;
+  if (PROFILE_DIR) server.proc.kill('SIGUSR2');
   // Whether reading the deltas limits the figures: the busiest subscriber process, over the run and its drain.
   const clientCpu = Math.max(
     0,
@@ -616,9 +621,12 @@ async function main() {
   let bytes: Awaited<ReturnType<typeof wireBytes>> | undefined;
   // BENCH_SUBSCRIBERS=1000,10000 runs only the scenarios of those many subscribers (and the byte counts).
   const only = process.env.BENCH_SUBSCRIBERS?.split(',');
+  // BENCH_COMPRESSED=only (or =no) runs only the rows with (or without) compression, and the byte counts.
+  const compressed = process.env.BENCH_COMPRESSED;
   for (const s of SCENARIOS.filter(
     (s) =>
       s.writers.length > 0 &&
+      (s.subscribers === 0 || !compressed || s.deflate === (compressed === 'only')) &&
       (!only || s.subscribers === 0 || only.includes(String(s.subscribers))),
   ))
     for (const processCount of PROCESS_COUNTS)

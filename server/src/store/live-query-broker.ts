@@ -90,6 +90,12 @@ const DRAIN_SLICE_MS = 2;
 /** Members visited between looks at the clock. */
 const MEMBERS_PER_LOOK = 64;
 /**
+ * How often a pass takes in changes committed while it runs. Each intake splits the members into
+ * one more group at its own point of the stream, whose batches are made (and compressed) apart:
+ * taken at every look, a long pass made about as many distinct batches as it had looks.
+ */
+const ROLLS_PER_PASS = 4;
+/**
  * Writes are answered ahead of fan-out, so writers that never pause could outrun deliveries without
  * end: once the oldest change a member still waits for is this old, new writes wait for deliveries.
  */
@@ -401,11 +407,17 @@ export class LiveQueryBroker {
     const { collection } = group;
     const mayHide = hidesFields(collection);
     let visited = 0;
-    for (const member of [...group.members]) {
+    const members = [...group.members];
+    const rollEvery = Math.max(MEMBERS_PER_LOOK, members.length / ROLLS_PER_PASS);
+    let rolled = 0;
+    for (const member of members) {
       if (++visited % MEMBERS_PER_LOOK === 0) {
         await slices.pause();
         // Rolling on: what was committed meanwhile goes to the members still to visit too.
-        if (this.backlog.length > 0) await this.match();
+        if (this.backlog.length > 0 && visited - rolled >= rollEvery) {
+          rolled = visited;
+          await this.match();
+        }
       }
       // Gone while the pass paused.
       if (!group.members.has(member)) continue;
