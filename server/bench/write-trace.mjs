@@ -28,7 +28,7 @@ if (dir) {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, `trace-${process.pid}.json`),
-      JSON.stringify({ acks, commits, loop }),
+      JSON.stringify({ origin: performance.timeOrigin, acks, commits, loop }),
     );
   });
 }

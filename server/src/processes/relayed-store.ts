@@ -21,6 +21,7 @@ import {
 import { SqliteDocumentStore } from '../store/sqlite-store.js';
 import { BUSY_RETRY_MS } from '../store/sqlite-errors.js';
 import { awaitingAnswer } from '../store/turns.js';
+import * as trace from '../store/write-trace.js';
 import type { Channel } from './channel.js';
 import {
   receiveChange,
@@ -160,14 +161,17 @@ export class RelayedDocumentStore implements DocumentStore {
       this.writes.set(id, {
         resolve: (change) => {
           answered();
+          trace.answered(request);
           resolve(change);
         },
         reject: (err) => {
           answered();
+          trace.answered(request);
           reject(err);
         },
       });
       this.channel.send({ t: 'write', id, write, authority: authorize.authority });
+      trace.queued(request);
     });
   }
 

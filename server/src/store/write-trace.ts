@@ -13,6 +13,8 @@ export interface WriteTimes {
   slicesAtCommit?: number;
   commitEnd?: number;
   batch?: number;
+  /** Under a primary: when its answer was taken here. */
+  answered?: number;
 }
 
 const times = new WeakMap<object, WriteTimes>();
@@ -41,6 +43,10 @@ export function committing(requests: object[], start: number, end: number): void
     t.batch = requests.length;
   }
   channel.publish({ t: 'commit', start, end, batch: requests.length });
+}
+export function answered(request: object): void {
+  const t = times.get(request);
+  if (t) t.answered = performance.now();
 }
 export function acked(t: WriteTimes | undefined, direct: boolean): void {
   if (t) channel.publish({ t: 'ack', ...t, sent: performance.now(), direct });
