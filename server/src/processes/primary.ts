@@ -33,8 +33,7 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
   if (!config.databaseUrl) {
     // Throws DatabaseOpenError with the reason before any process is started.
     const sqlite = openDatabase(config.dataDir, migrations);
-    // The primary's connection answers no reads of clients: its log's fsync may run off its loop.
-    const store = new SqliteDocumentStore(sqlite, { onError, logSyncOffLoop: true });
+    const store = new SqliteDocumentStore(sqlite, { onError });
     const setting = {
       picture: pictureLookup({ sql: new SqliteSql(sqlite) }),
       publicUrl: config.publicUrl,
@@ -44,7 +43,6 @@ export async function runPrimary(config: ServerConfig, log: Log = console.log): 
       (authority) => judgeFor(authority, setting),
       onError,
       storedSeq(sqlite),
-      () => store.told(),
     );
     const theHost = host;
     close = async () => {

@@ -60,8 +60,6 @@ export class StoreHost {
     private readonly onError: (err: unknown) => void,
     /** The sequence as the database holds it, with changes made beside the server (an import). */
     private readonly storedSeq: () => number = () => store.seq,
-    /** Resolves once every commit made so far has been told to the listeners (it may be durable only later). */
-    private readonly told: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.stopFeed = store.onChange((change) => {
       // Put into words once for every process.
@@ -111,16 +109,11 @@ export class StoreHost {
         return;
       case 'write':
         return this.write(peer, message.id, message);
-      case 'sync': {
+      case 'sync':
         // Behind every change committed here: past them, numbers were given out beside the server.
-        const seq = this.storedSeq();
-        // Commits the database shows before they are durable reach the feed first.
-        void this.told().then(() => {
-          this.sendNow();
-          peer.channel.send({ t: 'synced', seq });
-        });
+        this.sendNow();
+        peer.channel.send({ t: 'synced', seq: this.storedSeq() });
         return;
-      }
       case 'notice':
         for (const other of this.peers)
           if (other !== peer)

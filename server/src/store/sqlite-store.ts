@@ -3,8 +3,6 @@
 // transaction is durable. Every change gets the next number of the store's sequence, and a named write
 // is answered again as it was the first time.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
@@ -54,15 +52,6 @@ interface PendingWrite {
   reject(err: unknown): void;
 }
 
-/**
- * A log that cannot be made durable holds commits that readers may see and that may or may not
- * survive: neither answered nor refused, the process ends (its clients retry named writes).
- */
-function syncFailed(err: unknown): never {
-  console.error('Zuv stops: the database log could not be made durable:', err);
-  process.exit(1);
-}
-
 /** A write failed after changing rows of a batch taken without savepoints. */
 class HalfWritten extends Error {}
 
@@ -73,23 +62,6 @@ export interface SqliteStoreOptions {
   onError?: (err: unknown) => void;
   /** Reads only: another process writes, prunes and checkpoints the database. */
   readsOnly?: boolean;
-  /**
-   * The log's fsync off the event loop: commits at synchronous = NORMAL, then the write-ahead log is
-   * fsynced on the thread pool, and only then are the batch's writes answered and the listeners told
-   * (the next batch may commit meanwhile). Only for a connection of the store's own whose reads
-   * reach clients through its listeners alone (the primary's of several processes): a read on it may
-   * see a commit before it is durable.
-   */
-  logSyncOffLoop?: boolean;
-}
-
-/** A batch committed, waiting for a fsync begun after its commit. */
-interface Unsynced {
-  batch: PendingWrite[];
-  outcomes: ({ change: DocumentChange | null } | { error: unknown })[];
-  seq: number;
-  /** Set once a fsync begun after its commit has ended. */
-  durable: boolean;
 }
 
 /** Writes taken into one transaction at most: a long queue commits in several. */
@@ -153,12 +125,6 @@ export class SqliteDocumentStore implements DocumentStore {
    * whenever a transaction is taken back, since a sequence it used will be given out again.
    */
   private readonly decoded = new Map<string, { seq: number; data: DocumentData }>();
-  /** The write-ahead log, open once, when its fsync runs off the event loop. */
-  private readonly logFd: number | null = null;
-  /** Batches committed and not yet answered, in commit order. */
-  private unsynced: Unsynced[] = [];
-  /** Resolved once the batch they name (the last committed when they came) has been answered. */
-  private toldWaits: { last: Unsynced; resolve: () => void }[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -240,18 +206,6 @@ export class SqliteDocumentStore implements DocumentStore {
     const logged = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
     this.checkpoints = logged && !this.readsOnly ? checkpointOffThread(db, this.onError) : null;
     if (this.readsOnly) return;
-    if (options.logSyncOffLoop && logged) {
-      db.pragma('synchronous = NORMAL');
-      // The log exists while this connection is open (a checkpoint truncates it, never removes it);
-      // its entry in the folder made durable once, as SQLite itself does for a new log.
-      this.logFd = fs.openSync(`${db.name}-wal`, 'r');
-      const folder = fs.openSync(path.dirname(db.name), 'r');
-      try {
-        fs.fsyncSync(folder);
-      } finally {
-        fs.closeSync(folder);
-      }
-    }
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
     setImmediate(() => this.prune()).unref();
@@ -313,16 +267,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const left = this.queue.splice(0);
     for (const write of left)
       write.reject(new StoreError('unavailable', BUSY_MESSAGE, BUSY_RETRY_MS));
-    await this.told();
-    if (this.logFd !== null) fs.closeSync(this.logFd);
     await this.checkpoints?.close();
-  }
-
-  /** Resolves once every batch committed so far is durable, answered and told to the listeners. */
-  told(): Promise<void> {
-    const last = this.unsynced[this.unsynced.length - 1];
-    if (!last) return Promise.resolve();
-    return new Promise((resolve) => this.toldWaits.push({ last, resolve }));
   }
 
   private getNow(path: readonly string[]): Sequenced | null {
@@ -431,42 +376,8 @@ export class SqliteDocumentStore implements DocumentStore {
       performance.now(),
     );
     this.busyTries = 0;
-    this.checkpoints?.grown();
-    if (this.logFd === null) {
-      this.answer(batch, outcomes, seq);
-      return this.flushRest();
-    }
-    const unsynced: Unsynced = { batch, outcomes, seq, durable: false };
-    this.unsynced.push(unsynced);
-    fs.fsync(this.logFd, (err) => {
-      if (err) return syncFailed(err);
-      // Already answered: a fsync begun later ended first.
-      if (unsynced.durable) return;
-      // Begun after this commit, so every commit before it is durable too.
-      for (const earlier of this.unsynced) {
-        earlier.durable = true;
-        if (earlier === unsynced) break;
-      }
-      while (this.unsynced[0]?.durable) {
-        const next = this.unsynced.shift()!;
-        this.answer(next.batch, next.outcomes, next.seq);
-      }
-      // Answered in this callback: a durable batch is one answered.
-      const done = this.toldWaits.filter((w) => w.last.durable);
-      if (done.length === 0) return;
-      this.toldWaits = this.toldWaits.filter((w) => !w.last.durable);
-      for (const w of done) w.resolve();
-    });
-    this.flushRest();
-  }
-
-  /** Answers a durable batch's writes, then tells the listeners its changes, in sequence order. */
-  private answer(
-    batch: readonly PendingWrite[],
-    outcomes: readonly ({ change: DocumentChange | null } | { error: unknown })[],
-    seq: number,
-  ): void {
     this.committedSeq = Math.max(this.committedSeq, seq);
+    this.checkpoints?.grown();
     const changes: DocumentChange[] = [];
     batch.forEach((write, i) => {
       const outcome = outcomes[i]!;
@@ -482,6 +393,7 @@ export class SqliteDocumentStore implements DocumentStore {
           this.onError(err);
         }
       }
+    this.flushRest();
   }
 
   /**
