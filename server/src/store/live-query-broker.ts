@@ -3,8 +3,8 @@
 // members are then visited in a pass and each handed every delta it lacks, as one message when its
 // client reads batches. A socket's cost per pass is one frame however many writes committed meanwhile,
 // so the backlog stays bounded by itself. The pass rolls: changes committed while it runs are taken in
-// at once, so members not yet visited get them in this pass and the others in the next; a change waits
-// about one pass, not the rest of one and all of the next.
+// at a few points of it, so members not yet visited get them in this pass and the others in the next;
+// a change waits about one pass, not the rest of one and all of the next.
 // A windowed query (a limit) stays the first `limit` documents after its start: a document entering pushes the
 // last one out, and one leaving lets the next beyond come in, read from the store's index and taken back
 // to the change being delivered, so the window is the store's at that change for every member.
