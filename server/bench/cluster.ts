@@ -3,6 +3,7 @@
 // acknowledged writes per second with writers spread over every replica; with each process's CPU over
 // the throughput run, to say what the bottleneck is.
 // Run: npm run bench:cluster
+// BENCH_PROFILE=<dir>: each replica writes a CPU profile of its main thread per throughput run there.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,18 @@ const WRITER_SOCKETS = 48;
 const IN_FLIGHT = Number(process.env.ZUV_BENCH_IN_FLIGHT ?? 4);
 const THROUGHPUT_MS = 5000;
 const BENCH_ENV = { ZUV_LIMITS_SCALE: '1000' };
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+const PROFILE_ENV: Record<string, string> = PROFILE_DIR
+  ? {
+      BENCH_PROFILE: path.resolve(PROFILE_DIR),
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? '',
+        `--import=${new URL('./cluster-profile.mjs', import.meta.url).href}`,
+      ]
+        .join(' ')
+        .trim(),
+    }
+  : {};
 
 type Msg = { t: string; id?: number; [k: string]: unknown };
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -132,6 +145,8 @@ interface Target {
   transactions?(): Promise<number>;
   /** Starts sampling what the database sessions of the replicas wait on; stopping answers the shares. */
   sampleWaits?(): () => Promise<Map<string, number>>;
+  /** Starts, or ends and writes, the replicas' CPU profiles (BENCH_PROFILE). */
+  profile?(): void;
   stop(): Promise<void>;
 }
 
@@ -233,6 +248,7 @@ async function throughput(
   );
   const transactionsBefore = await target.transactions?.();
   const stopSampling = target.sampleWaits?.();
+  target.profile?.();
   let acknowledged = 0;
   let refused = 0;
   const end = now() + THROUGHPUT_MS;
@@ -255,6 +271,7 @@ async function throughput(
     ),
   );
   const elapsed = now() - started;
+  target.profile?.();
   const transactionsAfter = await target.transactions?.();
   const mainThreads = new Map(
     target.servers.map((name) => {
@@ -264,11 +281,12 @@ async function throughput(
   );
   const waits = await stopSampling?.();
   const cpu = new Map<string, number>();
-  for (const [name, pids] of processes) {
-    const before = cpuBefore.get(name)!;
-    // Backends that ended meanwhile are left out.
-    const used = pids.reduce((sum, pid, k) => {
-      const [start, end] = [before[k], cpuMs(pid)];
+  const after = await target.processes();
+  for (const [name, pids] of after) {
+    const before = new Map(processes.get(name)!.map((pid, k) => [pid, cpuBefore.get(name)![k]]));
+    // Backends that ended meanwhile are left out; one started meanwhile counts from its start.
+    const used = pids.reduce((sum, pid) => {
+      const [start, end] = [before.has(pid) ? before.get(pid) : 0, cpuMs(pid)];
       return start == null || end === null ? sum : sum + end - start;
     }, 0);
     cpu.set(name, used / elapsed);
@@ -304,7 +322,11 @@ async function sqliteTarget(): Promise<Target> {
 }
 
 async function clusterTarget(replicas: number): Promise<Target> {
-  const cluster = await startLocalCluster({ replicas, fromSource: true, env: BENCH_ENV });
+  const cluster = await startLocalCluster({
+    replicas,
+    fromSource: true,
+    env: { ...BENCH_ENV, ...PROFILE_ENV },
+  });
   const postgresPids = async () => {
     const client = new pg.Client({ connectionString: cluster.databaseUrl });
     await client.connect();
@@ -328,7 +350,8 @@ async function clusterTarget(replicas: number): Promise<Target> {
     urls: cluster.replicas.map((r) => r.url),
     servers: cluster.replicas.map((r) => r.name),
     async transactions() {
-      // The next transaction id to be handed out; reading it takes none.
+      // The next transaction id to be handed out; reading it takes none. One write transaction per
+      // group: its notice is sent inside it.
       const [row] = await cluster.query<{ next: string }>(
         'SELECT pg_snapshot_xmax(pg_current_snapshot()) AS next',
       );
@@ -367,6 +390,9 @@ async function clusterTarget(replicas: number): Promise<Target> {
         return new Map([...counts].map(([state, n]) => [state, n / Math.max(1, samples)]));
       };
     },
+    ...(PROFILE_DIR
+      ? { profile: () => cluster.replicas.forEach((r) => r.proc.kill('SIGUSR2')) }
+      : {}),
     stop: () => cluster.stop(),
   };
 }
