@@ -321,12 +321,15 @@ export function VirtualList<T>({
     if (last >= rows - 1 - AHEAD) onNearEnd?.();
   });
 
+  const draw = (item: T) => (isPlaceholder?.(item) ? null : render(item));
   const drawn: ReactNode[] = [];
   for (let row = Math.max(0, first); row <= last; row++) {
     const key = rowKey(row);
-    const cells = items.slice(row * columns, row * columns + columns);
-    const empty = isPlaceholder !== undefined && cells.some(isPlaceholder);
-    const draw = (item: T) => (isPlaceholder?.(item) ? null : render(item));
+    // A list of one column draws its item as it is: no array of cells per row at every drawing.
+    const cells = columns === 1 ? null : items.slice(row * columns, row * columns + columns);
+    const empty =
+      isPlaceholder !== undefined &&
+      (cells ? cells.some(isPlaceholder) : isPlaceholder(items[row]!));
     drawn.push(
       <div
         key={key}
@@ -340,9 +343,7 @@ export function VirtualList<T>({
           gridTemplateColumns: columns > 1 ? `repeat(${columns}, 1fr)` : undefined,
         }}
       >
-        {columns === 1
-          ? draw(items[row]!)
-          : cells.map((item) => <div key={keyOf(item)}>{draw(item)}</div>)}
+        {cells ? cells.map((item) => <div key={keyOf(item)}>{draw(item)}</div>) : draw(items[row]!)}
       </div>,
     );
   }
