@@ -54,6 +54,11 @@ async function waitForHealth(
   for (;;) {
     if (server.exitCode !== null)
       throw new Error(`The server exited (${server.exitCode}):\n${output()}`);
+    // Only once it says so: another test's server may answer on a port taken between probe and listen.
+    if (!/Zuv is serving at/.test(output())) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) return;
@@ -77,31 +82,48 @@ export async function startApp(): Promise<RunningApp> {
     if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = 0;
+  let url = '';
   let log = '';
-  const server = spawn(process.execPath, [serverMain], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-20_000);
-  };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
+  let server: ChildProcess | null = null;
+  // A port picked free may be taken by another test's server before this one listens: another port then.
+  for (let attempt = 1; !server; attempt++) {
+    port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    log = '';
+    const child = spawn(process.execPath, [serverMain], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-20_000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    try {
+      await waitForHealth(url, child, () => log);
+      server = child;
+    } catch (err) {
+      await stopProcess(child);
+      if (attempt >= 5 || !/EADDRINUSE/.test(log)) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
+  const started: ChildProcess = server;
 
   let browser: Browser | null = null;
   const contexts = new Set<BrowserContext>();
   const stop = async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
-    await stopProcess(server);
+    await stopProcess(started);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
-    await waitForHealth(url, server, () => log);
     browser = await launchChromium();
   } catch (err) {
     await stop();
@@ -126,7 +148,7 @@ export async function startApp(): Promise<RunningApp> {
       if (open) await page.goto(url);
       return page;
     },
-    stopServer: () => stopProcess(server),
+    stopServer: () => stopProcess(started),
     stop,
   };
 }

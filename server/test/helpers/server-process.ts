@@ -16,11 +16,30 @@ export interface ServerProcess {
   rss(): number;
 }
 
-/** Starts the server on the data dir and waits until it answers. */
+/** How often a start is tried again on another port when the one picked was taken meanwhile. */
+const PORT_TRIES = 5;
+
+/**
+ * Starts the server on the data dir and waits until it answers. A free port can be taken by another
+ * test's server between the probe and the child's own listen; the child's "serving" line is awaited
+ * first, so a server that answers on the port is known to be this one.
+ */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(dataDir, env);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= PORT_TRIES) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const proc = spawn(
     process.execPath,
@@ -35,9 +54,31 @@ export async function startServerProcess(
         ZUV_APP_DIR: dataDir,
         ...env,
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
+  let output = '';
+  const serving = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Zuv is serving at/.test(output)) {
+        // Read on and dropped from here on, so the child never blocks on a full pipe.
+        output = '';
+        proc.stdout!.off('data', onData);
+        proc.stdout!.resume();
+        resolve();
+      } else if (output.length > 65_536) output = output.slice(-4096);
+    };
+    proc.stdout!.on('data', onData);
+    proc.once('exit', (code) =>
+      reject(
+        /EADDRINUSE/.test(output)
+          ? new PortTaken(`port ${port} was taken`)
+          : new Error(`server exited: ${code}`),
+      ),
+    );
+  });
+  await serving;
   const exited = new Promise<never>((_, reject) =>
     proc.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
   );
