@@ -61,6 +61,19 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
 
   const startReplica = async (): Promise<Replica> => {
     const name = `replica-${replicas.length + 1}`;
+    // A port picked free may be taken by another server before the replica listens: another port then.
+    for (let attempt = 1; ; attempt++) {
+      const started = await launchReplica(name);
+      if (started.replica) {
+        replicas.push(started.replica);
+        proxy?.setUpstreams(replicas.map((r) => ({ host: '127.0.0.1', port: r.port })));
+        return started.replica;
+      }
+      if (attempt >= 5) throw new Error(`${name} found no free port`);
+    }
+  };
+
+  const launchReplica = async (name: string): Promise<{ replica: Replica | null }> => {
     const port = await freePort();
     const entry = options.fromSource
       ? ['--conditions=source', '--import', 'tsx', 'server/src/main.ts']
@@ -77,30 +90,46 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         PUBLIC_URL: publicUrl,
         ...options.env,
       },
-      stdio: ['ignore', options.output ?? 'ignore', options.output ?? 'ignore'],
+      // Its output is read for its "serving" line, and passed on when asked for.
+      stdio: ['ignore', 'pipe', options.output ?? 'ignore'],
+    });
+    let output = '';
+    let serving = false;
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      if (options.output === 'inherit') process.stdout.write(chunk);
+      if (serving) return;
+      output = (output + chunk.toString()).slice(-65_536);
+      serving = /Zuv is serving at/.test(output);
     });
     const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
     const url = `http://127.0.0.1:${port}`;
+    let taken = false;
     const gone = exited.then((code) => {
+      taken = /EADDRINUSE/.test(output);
       throw new Error(`${name} exited while starting (${code})`);
     });
-    for (let attempt = 0; ; attempt++) {
-      const ready = await Promise.race([
-        fetch(`${url}/api/ready`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-        gone,
-      ]);
-      if (ready) break;
-      if (attempt > 600) throw new Error(`${name} did not become ready`);
-      await new Promise((r) => setTimeout(r, 50));
+    try {
+      for (let attempt = 0; ; attempt++) {
+        // Asked only once it says it serves: until then another server may answer on the port.
+        const ready = await Promise.race([
+          serving
+            ? fetch(`${url}/api/ready`).then(
+                (r) => r.ok,
+                () => false,
+              )
+            : false,
+          gone,
+        ]);
+        if (ready) break;
+        if (attempt > 600) throw new Error(`${name} did not become ready`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } catch (err) {
+      if (taken) return { replica: null };
+      throw err;
     }
     gone.catch(() => undefined);
-    const replica = { name, url, port, proc, exited };
-    replicas.push(replica);
-    proxy?.setUpstreams(replicas.map((r) => ({ host: '127.0.0.1', port: r.port })));
-    return replica;
+    return { replica: { name, url, port, proc, exited } };
   };
 
   const stop = async () => {
