@@ -1,9 +1,9 @@
 // Preloaded into the server by bench:live when BENCH_TRACE names a folder: gathers the write path's
-// timings and the event loop's delay (every half second), and writes them there when the process exits.
+// timings, the event loop's delay (every half second) and each collection's pause, and writes them there when the process exits.
 import diagnostics_channel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import process from 'node:process';
 import { setInterval } from 'node:timers';
 
@@ -12,6 +12,12 @@ if (dir) {
   const acks = [];
   const commits = [];
   const loop = [];
+  // Each collection, to tell a pause of the collector from a long piece of work.
+  const gc = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      gc.push({ at: e.startTime, ms: e.duration, kind: e.detail?.kind });
+  }).observe({ entryTypes: ['gc'] });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   setInterval(() => {
@@ -28,7 +34,7 @@ if (dir) {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, `trace-${process.pid}.json`),
-      JSON.stringify({ origin: performance.timeOrigin, acks, commits, loop }),
+      JSON.stringify({ origin: performance.timeOrigin, acks, commits, loop, gc }),
     );
   });
 }
