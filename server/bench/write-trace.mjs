@@ -1,5 +1,6 @@
 // Preloaded into the server by bench:live when BENCH_TRACE names a folder: gathers the write path's
-// timings, the event loop's delay (every half second) and each collection's pause, and writes them there when the process exits.
+// timings, the event loop's delay (every half second) and each collection's pause, and writes them
+// there when the process exits.
 import diagnostics_channel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
