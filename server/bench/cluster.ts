@@ -143,6 +143,8 @@ interface Target {
   servers: string[];
   /** Transaction ids the database has handed out so far: one per write transaction (a group). */
   transactions?(): Promise<number>;
+  /** Calls of the commit function so far and the time spent in them, from the database's statistics. */
+  commitCalls?(): Promise<{ calls: number; ms: number }>;
   /** Starts sampling what the database sessions of the replicas wait on; stopping answers the shares. */
   sampleWaits?(): () => Promise<Map<string, number>>;
   /** Starts, or ends and writes, the replicas' CPU profiles (BENCH_PROFILE). */
@@ -160,6 +162,9 @@ interface Throughput {
   mainThreads: Map<string, number>;
   /** Write transactions per second over the run. */
   transactionsPerSecond?: number;
+  /** Mean time of one call of the commit function in the database over the run, in ms, its waits
+   *  for locks included. */
+  commitMs?: number;
 }
 
 interface Figures {
@@ -247,6 +252,7 @@ async function throughput(
     target.servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]),
   );
   const transactionsBefore = await target.transactions?.();
+  const commitsBefore = await target.commitCalls?.();
   const stopSampling = target.sampleWaits?.();
   target.profile?.();
   let acknowledged = 0;
@@ -273,6 +279,7 @@ async function throughput(
   const elapsed = now() - started;
   target.profile?.();
   const transactionsAfter = await target.transactions?.();
+  const commitsAfter = await target.commitCalls?.();
   const mainThreads = new Map(
     target.servers.map((name) => {
       const [start, end] = [mainBefore.get(name), cpuMs(processes.get(name)![0]!, true)];
@@ -298,6 +305,12 @@ async function throughput(
     cpu,
     mainThreads,
     ...(waits ? { waits } : {}),
+    ...(commitsBefore && commitsAfter && commitsAfter.calls > commitsBefore.calls
+      ? {
+          commitMs:
+            (commitsAfter.ms - commitsBefore.ms) / (commitsAfter.calls - commitsBefore.calls),
+        }
+      : {}),
     ...(transactionsBefore !== undefined && transactionsAfter !== undefined
       ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
       : {}),
@@ -327,6 +340,9 @@ async function clusterTarget(replicas: number): Promise<Target> {
     fromSource: true,
     env: { ...BENCH_ENV, ...PROFILE_ENV },
   });
+  // Times of PL/pgSQL functions, for the commit function's mean time; this throwaway cluster only.
+  await cluster.query(`ALTER SYSTEM SET track_functions = 'pl'`);
+  await cluster.query('SELECT pg_reload_conf()');
   const postgresPids = async () => {
     const client = new pg.Client({ connectionString: cluster.databaseUrl });
     await client.connect();
@@ -356,6 +372,13 @@ async function clusterTarget(replicas: number): Promise<Target> {
         'SELECT pg_snapshot_xmax(pg_current_snapshot()) AS next',
       );
       return Number(row!.next);
+    },
+    async commitCalls() {
+      const [row] = await cluster.query<{ calls: string; ms: number }>(
+        `SELECT coalesce(sum(calls), 0) AS calls, coalesce(sum(total_time), 0) AS ms
+         FROM pg_stat_user_functions WHERE funcname = 'zuv_commit_group'`,
+      );
+      return { calls: Number(row!.calls), ms: Number(row!.ms) };
     },
     processes: async () =>
       new Map([
@@ -444,7 +467,9 @@ for (const r of results) {
       t.transactionsPerSecond === undefined
         ? ''
         : ` in ${Math.round(t.transactionsPerSecond)} write transactions/s (${(t.writesPerSecond / t.transactionsPerSecond).toFixed(1)} writes each)`;
-    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}`);
+    const commit =
+      t.commitMs === undefined ? '' : `, the commit function ${t.commitMs.toFixed(2)} ms a call`;
+    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}${commit}`);
     console.log(`      CPU during the writes (cores busy): ${cpuText(t)}`);
     if (t.waits)
       console.log(
