@@ -17,7 +17,7 @@ const RESULTS = 'results';
 const INDEX = 'results-index';
 const DEFAULT_LIMITS: CacheLimits = { maxBytes: 8 * 1024 * 1024, maxEntries: 300 };
 
-/** Waits before the order of use is saved, so reads close together save it once. */
+/** Waits before what reads and repeated writes change is saved, so those close together save it once. */
 const SAVE_SOON_MS = 1000;
 
 interface Kept {
@@ -151,7 +151,7 @@ export class ResultCache {
       this.saveTimer = undefined;
       void this.enqueue(async () => this.saveIndex(await this.loadIndex())).catch(() => {});
     }, SAVE_SOON_MS);
-    // Node ends when nothing else waits; what this saves is only the order of use.
+    // Node ends when nothing else waits: what this saves (order of use, later points) may be lost.
     (this.saveTimer as { unref?: () => void }).unref?.();
   }
 
