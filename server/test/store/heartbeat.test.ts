@@ -12,9 +12,11 @@ import { hoursIn, newUser, postData, type TestUser } from './fixtures.js';
 const C = 'alltextposts';
 const QUERY = { path: [C], orderBy: 'datePublished' };
 /**
- * Short beats, so that a run of writes spans several of them; long enough that the slow reader frees, each beat, the third of the kernel's send buffer it waits for before it takes more.
+ * Short beats, so that a run of writes spans several of them; long enough that the slow reader frees, each
+ * beat, the third of the kernel's send buffer it waits for before it takes more, with room to spare for a
+ * test process that other suites beside it keep from reading on time (at 2 s, a busy run lost its peer).
  */
-const BEAT_MS = 2000;
+const BEAT_MS = 4000;
 
 let t: TestServer;
 let alice: TestUser;
