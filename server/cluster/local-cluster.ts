@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../test/helpers/postgres.js';
+import { startServing } from '../test/helpers/serving-process.js';
 import { startRoundRobinProxy, type RoundRobinProxy } from './round-robin-proxy.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -61,75 +62,53 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
 
   const startReplica = async (): Promise<Replica> => {
     const name = `replica-${replicas.length + 1}`;
-    // A port picked free may be taken by another server before the replica listens: another port then.
-    for (let attempt = 1; ; attempt++) {
-      const started = await launchReplica(name);
-      if (started.replica) {
-        replicas.push(started.replica);
-        proxy?.setUpstreams(replicas.map((r) => ({ host: '127.0.0.1', port: r.port })));
-        return started.replica;
-      }
-      if (attempt >= 5) throw new Error(`${name} found no free port`);
-    }
-  };
-
-  const launchReplica = async (name: string): Promise<{ replica: Replica | null }> => {
-    const port = await freePort();
     const entry = options.fromSource
       ? ['--conditions=source', '--import', 'tsx', 'server/src/main.ts']
       : ['server/dist/main.js'];
-    const proc = spawn(process.execPath, entry, {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZUV_DATA_DIR: dataDir,
-        // Named, so a replica's own connections can be told apart in pg_stat_activity.
-        ZUV_DATABASE_URL: `${databaseUrl}?application_name=${name}`,
-        PUBLIC_URL: publicUrl,
-        ...options.env,
-      },
-      // Its output is read for its "serving" line, and passed on when asked for.
-      stdio: ['ignore', 'pipe', options.output ?? 'ignore'],
-    });
-    let output = '';
-    let serving = false;
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      if (options.output === 'inherit') process.stdout.write(chunk);
-      if (serving) return;
-      output = (output + chunk.toString()).slice(-65_536);
-      serving = /Zuv is serving at/.test(output);
-    });
-    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    const { proc, port } = await startServing(
+      (port) =>
+        spawn(process.execPath, entry, {
+          cwd: repoRoot,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            ZUV_DATA_DIR: dataDir,
+            // Named, so a replica's own connections can be told apart in pg_stat_activity.
+            ZUV_DATABASE_URL: `${databaseUrl}?application_name=${name}`,
+            PUBLIC_URL: publicUrl,
+            ...options.env,
+          },
+          // Its output is read for its "serving" line, and passed on when asked for.
+          stdio: ['ignore', 'pipe', options.output ?? 'ignore'],
+        }),
+      options.output === 'inherit' ? (chunk) => process.stdout.write(chunk) : undefined,
+    );
+    const exited =
+      proc.exitCode !== null
+        ? Promise.resolve(proc.exitCode)
+        : new Promise<number | null>((resolve) => proc.once('exit', resolve));
     const url = `http://127.0.0.1:${port}`;
-    let taken = false;
     const gone = exited.then((code) => {
-      taken = /EADDRINUSE/.test(output);
       throw new Error(`${name} exited while starting (${code})`);
     });
-    try {
-      for (let attempt = 0; ; attempt++) {
-        // Asked only once it says it serves: until then another server may answer on the port.
-        const ready = await Promise.race([
-          serving
-            ? fetch(`${url}/api/ready`).then(
-                (r) => r.ok,
-                () => false,
-              )
-            : false,
-          gone,
-        ]);
-        if (ready) break;
-        if (attempt > 600) throw new Error(`${name} did not become ready`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    } catch (err) {
-      if (taken) return { replica: null };
-      throw err;
+    for (let attempt = 0; ; attempt++) {
+      const ready = await Promise.race([
+        fetch(`${url}/api/ready`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+        gone,
+      ]);
+      if (ready) break;
+      if (attempt > 600) throw new Error(`${name} did not become ready`);
+      await new Promise((r) => setTimeout(r, 50));
     }
     gone.catch(() => undefined);
-    return { replica: { name, url, port, proc, exited } };
+    const replica = { name, url, port, proc, exited };
+    replicas.push(replica);
+    proxy?.setUpstreams(replicas.map((r) => ({ host: '127.0.0.1', port: r.port })));
+    return replica;
   };
 
   const stop = async () => {

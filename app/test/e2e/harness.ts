@@ -2,12 +2,12 @@
 // Chromium from PATH at a phone's size. One server per test file; stop() in afterAll.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '@zuv/client/testing/chromium';
+import { startServing, type ServingProcess } from '@zuv/server/testing/serving-process';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverMain = path.join(repoRoot, 'server/dist/main.js');
@@ -31,21 +31,6 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 async function waitForHealth(
   url: string,
   server: ChildProcess,
@@ -54,11 +39,6 @@ async function waitForHealth(
   for (;;) {
     if (server.exitCode !== null)
       throw new Error(`The server exited (${server.exitCode}):\n${output()}`);
-    // Only once it says so: another test's server may answer on a port taken between probe and listen.
-    if (!/Zuv is serving at/.test(output())) {
-      await new Promise((r) => setTimeout(r, 100));
-      continue;
-    }
     try {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) return;
@@ -82,44 +62,30 @@ export async function startApp(): Promise<RunningApp> {
     if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-e2e-'));
-  let port = 0;
-  let url = '';
-  let log = '';
-  let server: ChildProcess | null = null;
-  // A port picked free may be taken by another test's server before this one listens: another port then.
-  for (let attempt = 1; !server; attempt++) {
-    port = await freePort();
-    url = `http://127.0.0.1:${port}`;
-    log = '';
-    const child = spawn(process.execPath, [serverMain], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const keep = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-20_000);
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    try {
-      await waitForHealth(url, child, () => log);
-      server = child;
-    } catch (err) {
-      await stopProcess(child);
-      if (attempt >= 5 || !/EADDRINUSE/.test(log)) {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-        throw err;
-      }
-    }
+  let started: ServingProcess | undefined;
+  try {
+    started = await startServing((port) =>
+      spawn(process.execPath, [serverMain], {
+        cwd: repoRoot,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    await waitForHealth(`http://127.0.0.1:${started.port}`, started.proc, started.output);
+  } catch (err) {
+    if (started) await stopProcess(started.proc);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
-  const started: ChildProcess = server;
+  const server = started.proc;
+  const url = `http://127.0.0.1:${started.port}`;
 
   let browser: Browser | null = null;
   const contexts = new Set<BrowserContext>();
   const stop = async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
-    await stopProcess(started);
+    await stopProcess(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -148,7 +114,7 @@ export async function startApp(): Promise<RunningApp> {
       if (open) await page.goto(url);
       return page;
     },
-    stopServer: () => stopProcess(started),
+    stopServer: () => stopProcess(server),
     stop,
   };
 }

@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { freePort } from './free-port.js';
+import { startServing } from './serving-process.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,35 +16,13 @@ export interface ServerProcess {
   rss(): number;
 }
 
-/** How often a start is tried again on another port when the one picked was taken meanwhile. */
-const PORT_TRIES = 5;
-
-/**
- * Starts the server on the data dir and waits until it answers. A free port can be taken by another
- * test's server between the probe and the child's own listen; the child's "serving" line is awaited
- * first, so a server that answers on the port is known to be this one.
- */
+/** Starts the server on the data dir and waits until it answers. */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(dataDir, env);
-    } catch (err) {
-      if (!(err instanceof PortTaken) || attempt >= PORT_TRIES) throw err;
-    }
-  }
-}
-
-class PortTaken extends Error {}
-
-async function startOnce(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const proc = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'],
-    {
+  const { proc, port } = await startServing((port) =>
+    spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -55,30 +33,8 @@ async function startOnce(dataDir: string, env: Record<string, string>): Promise<
         ...env,
       },
       stdio: ['ignore', 'pipe', 'ignore'],
-    },
+    }),
   );
-  let output = '';
-  const serving = new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/Zuv is serving at/.test(output)) {
-        // Read on and dropped from here on, so the child never blocks on a full pipe.
-        output = '';
-        proc.stdout!.off('data', onData);
-        proc.stdout!.resume();
-        resolve();
-      } else if (output.length > 65_536) output = output.slice(-4096);
-    };
-    proc.stdout!.on('data', onData);
-    proc.once('exit', (code) =>
-      reject(
-        /EADDRINUSE/.test(output)
-          ? new PortTaken(`port ${port} was taken`)
-          : new Error(`server exited: ${code}`),
-      ),
-    );
-  });
-  await serving;
   const exited = new Promise<never>((_, reject) =>
     proc.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
   );
