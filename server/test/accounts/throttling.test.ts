@@ -216,6 +216,10 @@ describe('sign-ups', () => {
     t = await startTestServer();
     const email = uniqueEmail('wanjiru');
     await signUp(t.url, email, 'ngorongoro-1');
+    let arrived = 0;
+    t.server.app.server.on('request', (req: { url?: string }) => {
+      if (req.url === '/api/auth/signup') arrived++;
+    });
     let answered = 0;
     const crowd = Array.from({ length: 300 }, (_, i) =>
       signUpFrom(`127.0.2.${1 + (i % 10)}`, uniqueEmail('crowd')).then((res) => {
@@ -223,8 +227,10 @@ describe('sign-ups', () => {
         return res.status;
       }),
     );
-    // Once hashing is under way every sign-up of the crowd is waiting at the server.
-    while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 2));
+    // The sign-in goes once the whole crowd has reached the server and hashing is under way: on a
+    // busy machine the crowd's last requests can still be arriving after its first are answered.
+    while (arrived < crowd.length || answered < 5)
+      await new Promise((resolve) => setTimeout(resolve, 2));
     const before = answered;
     expect((await signInFrom('127.0.0.1', email, 'ngorongoro-1')).status).toBe(200);
     const overtaking = answered - before;
