@@ -11,6 +11,7 @@ import { seedPhotoPosts } from '../test/support/many_posts';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { startByteProxy } from '@zuv/server/testing/byte-proxy';
 import {
+  collectorText,
   splitText,
   startAllocations,
   startProfile,
@@ -177,11 +178,12 @@ async function run(count: number) {
     if (PROFILE) for (const line of await stopProfile(cdp, 40)) console.error(`  ${line}`);
     if (ALLOC) for (const line of await stopAllocations(cdp, 25)) console.error(`  ${line}`);
     if (TRACE) {
-      const tasks = await stopTrace(cdp, 50);
+      const { tasks, collector } = await stopTrace(cdp, 50);
       console.error(
         `${count} posts: ${tasks.length} tasks over 50 ms while scrolling; the longest:`,
       );
       for (const t of tasks.slice(0, 6)) console.error(`  ${splitText(t)}`);
+      console.error(`${count} posts: ${collectorText(collector)}`);
     }
     const scrollBytes = proxy.bytes().down;
     const heapScrolled = await heapMegabytes(cdp);

@@ -60,13 +60,34 @@ export interface TaskSplit {
 
 export async function startTrace(cdp: CDPSession): Promise<void> {
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8,disabled-by-default-v8.gc,blink.user_timing',
     transferMode: 'ReportEvents',
   });
 }
 
-/** Stops the trace; the tasks of the page's main thread longer than `overMs`, longest first. */
-export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSplit[]> {
+/** The page's whole-heap collections and young-generation scavenges, and what set each whole-heap one off. */
+export interface CollectorSummary {
+  major: number;
+  minor: number;
+  /** Per whole-heap collection: why its marking started, and the memory counted then (MB). */
+  starts: { reason: string; countedMb: number; scriptOldMb: number }[];
+}
+
+export interface TraceSummary {
+  /** The tasks of the page's main thread longer than asked, longest first. */
+  tasks: TaskSplit[];
+  collector: CollectorSummary;
+}
+
+interface MarkingStart {
+  reason?: string;
+  global_consumed_bytes?: number;
+  old_gen_consumed_bytes?: number;
+}
+
+/** Stops the trace; the main thread's tasks longer than `overMs`, and what the collector did. */
+export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TraceSummary> {
   const events: TraceEvent[] = [];
   const collected = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collected);
@@ -102,7 +123,35 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TaskSp
       tasks.push({ ms: task.dur! / 1000, ...selfTimes(onMain.slice(i, j)) });
     i = task.name === 'RunTask' ? j : i + 1;
   }
-  return tasks.sort((a, b) => b.ms - a.ms);
+  const count = (name: string) => onMain.filter((e) => e.name === name).length;
+  // The collector counts the script's old generation and what the browser holds for the page together
+  // (its DOM, style and layout, memory outside the script's heap); the marking starts when that sum reaches
+  // its limit.
+  const starts = onMain
+    .filter((e) => e.name === 'V8.GCIncrementalMarkingStart')
+    .map((e) => (e.args as { value?: MarkingStart } | undefined)?.value)
+    .filter((v): v is MarkingStart => v !== undefined)
+    .map((v) => ({
+      reason: v.reason ?? '?',
+      countedMb: (v.global_consumed_bytes ?? 0) / 1e6,
+      scriptOldMb: (v.old_gen_consumed_bytes ?? 0) / 1e6,
+    }));
+  return {
+    tasks: tasks.sort((a, b) => b.ms - a.ms),
+    collector: { major: count('MajorGC'), minor: count('MinorGC'), starts },
+  };
+}
+
+export function collectorText({ major, minor, starts }: CollectorSummary): string {
+  const reasons = new Map<string, number>();
+  for (const s of starts) reasons.set(s.reason, (reasons.get(s.reason) ?? 0) + 1);
+  const mean = (of: (s: CollectorSummary['starts'][number]) => number) =>
+    starts.length ? (starts.reduce((sum, s) => sum + of(s), 0) / starts.length).toFixed(1) : '-';
+  return (
+    `${major} whole-heap collections, ${minor} scavenges; marking started by ` +
+    `${[...reasons].map(([r, n]) => `${r} (${n})`).join(', ') || 'nothing traced'}, ` +
+    `at ${mean((s) => s.countedMb)} MB counted on average, of which the script's old generation ${mean((s) => s.scriptOldMb)} MB`
+  );
 }
 
 /** The self time of every event under the first (a task), summed by kind, in milliseconds. */
