@@ -66,7 +66,8 @@ export function sharedDelta(body: string): SharedDelta {
  * so the frames are kept per point and prefix.
  */
 export class RoundFrames {
-  private readonly gathered = new Map<string, TextFrame[]>();
+  /** By the first delta's index, then by prefix: no key made per member visited. */
+  private readonly gathered = new Map<number, Map<string, TextFrame[]>>();
   private readonly single = new Map<string, TextFrame[]>();
 
   constructor(private readonly deltas: readonly SharedDelta[]) {}
@@ -79,13 +80,11 @@ export class RoundFrames {
         this.single.set(prefix, (frames = this.deltas.map((d) => d.text.withHead(prefix))));
       return from === 0 ? frames : frames.slice(from);
     }
-    const key = `${from}:${prefix}`;
-    let frames = this.gathered.get(key);
+    let byPrefix = this.gathered.get(from);
+    if (!byPrefix) this.gathered.set(from, (byPrefix = new Map()));
+    let frames = byPrefix.get(prefix);
     if (!frames)
-      this.gathered.set(
-        key,
-        (frames = batched(this.deltas.slice(from).map((d) => prefix + d.body))),
-      );
+      byPrefix.set(prefix, (frames = batched(this.deltas.slice(from).map((d) => prefix + d.body))));
     return frames;
   }
 }

@@ -167,6 +167,15 @@ export class SocketOutput {
     this.batchBytes = 0;
     // Every frame of the batch leaves in one system call.
     const run: Buffer[] = [];
+    // Frames of ours only, straight to the connection: one write at most, nothing to cork. Corking
+    // buffers the write in the stream (garbage for every socket of every pass) before making it.
+    if (this.direct() && batch.every((m) => typeof m !== 'string')) {
+      for (const message of batch) {
+        this.sendInOrder(message, run);
+        if (this.ended) return;
+      }
+      return this.writeRun(run);
+    }
     this.connection.cork();
     try {
       for (const message of batch) {
