@@ -199,6 +199,8 @@ export class PostgresDocumentStore implements DocumentStore {
     const onError = options.onError ?? (() => undefined);
     const connection = {
       connectionString: options.url,
+      // Acknowledged means flushed, whatever the database's own default.
+      options: '-c synchronous_commit=on',
       ...(options.name ? { application_name: options.name } : {}),
     };
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });

@@ -19,6 +19,8 @@ export interface PostgresCluster {
   freshDatabase(): Promise<string>;
   /** Stops the server for a while, as an outage would, keeping its data and its port. */
   halt(): void;
+  /** Stops the server at once, as a crash would: what was not yet flushed to disk is lost. */
+  crash(): void;
   /** Starts a halted server again, on the same port. */
   resume(): void;
   /** Stops the server (fast shutdown) and removes its directory. */
@@ -179,6 +181,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     dataDir,
     freshDatabase: () => createDatabase(url),
     halt,
+    crash: () => void run(ctl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], user),
     resume: () => start(port),
     async stop() {
       process.removeListener('exit', stopNow);
