@@ -169,14 +169,8 @@ export class SocketOutput {
     const run: Buffer[] = [];
     // Frames of ours only, straight to the connection: one write at most, nothing to cork. Corking
     // buffers the write in the stream (garbage for every socket of every pass) before making it.
-    if (this.direct() && batch.every((m) => typeof m !== 'string')) {
-      for (const message of batch) {
-        this.sendInOrder(message, run);
-        if (this.ended) return;
-      }
-      return this.writeRun(run);
-    }
-    this.connection.cork();
+    const cork = !this.direct() || batch.some((m) => typeof m === 'string');
+    if (cork) this.connection.cork();
     try {
       for (const message of batch) {
         this.sendInOrder(message, run);
@@ -184,7 +178,7 @@ export class SocketOutput {
       }
       this.writeRun(run);
     } finally {
-      this.connection.uncork();
+      if (cork) this.connection.uncork();
     }
   }
 

@@ -163,7 +163,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
     }
   }
 
-  const halt = () => void run(ctl, ['-D', dataDir, '-m', 'fast', '-w', 'stop'], user);
+  const stopIn = (mode: 'fast' | 'immediate') =>
+    void run(ctl, ['-D', dataDir, '-m', mode, '-w', 'stop'], user);
+  const halt = () => stopIn('fast');
   const stopNow = () => {
     try {
       halt();
@@ -181,7 +183,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     dataDir,
     freshDatabase: () => createDatabase(url),
     halt,
-    crash: () => void run(ctl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], user),
+    crash: () => stopIn('immediate'),
     resume: () => start(port),
     async stop() {
       process.removeListener('exit', stopNow);
