@@ -156,17 +156,19 @@ export class RelayedDocumentStore implements DocumentStore {
     }
     const id = this.nextWrite++;
     // Deferred work runs in shorter slices until the answer is in, so it is read sooner.
-    const answered = awaitingAnswer();
+    const awaited = awaitingAnswer();
+    const answered = () => {
+      awaited();
+      trace.answered(request);
+    };
     return new Promise((resolve, reject) => {
       this.writes.set(id, {
         resolve: (change) => {
           answered();
-          trace.answered(request);
           resolve(change);
         },
         reject: (err) => {
           answered();
-          trace.answered(request);
           reject(err);
         },
       });
