@@ -18,6 +18,7 @@ import { signInViaUi, waitForHome, waitForLogin } from '../test/e2e/harness';
 import { pickPicture, sheet } from '../test/e2e/composers_support';
 import { seedPost, seedUser, SEED_PASSWORD, type SeededUser } from '../test/support/seed';
 import { measureTextSheet } from './data_sync';
+import { servingEnv, startServing } from '@zuv/server/testing/serving-process';
 
 const POSTS = 40;
 const AUTHORS = 4;
@@ -58,39 +59,21 @@ function listen(server: net.Server): Promise<number> {
   );
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  const port = await listen(probe);
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 async function startServer(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuv-bench-data-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ZUV_DATA_DIR: dataDir,
-      ZUV_APP_DIR: path.join(root, 'app/dist'),
-      // The bench posts and uploads far faster than a person.
-      ZUV_LIMITS_SCALE: '1000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, child, dataDir };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { proc, port } = await startServing((port) =>
+    spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+      cwd: root,
+      env: {
+        ...servingEnv(port, dataDir),
+        ZUV_APP_DIR: path.join(root, 'app/dist'),
+        // The bench posts and uploads far faster than a person.
+        ZUV_LIMITS_SCALE: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  return { url: `http://127.0.0.1:${port}`, child: proc, dataDir };
 }
 
 const DRAW_JPEG = `

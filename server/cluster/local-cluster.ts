@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../test/helpers/postgres.js';
-import { startServing } from '../test/helpers/serving-process.js';
+import { servingEnv, startServing } from '../test/helpers/serving-process.js';
 import { startRoundRobinProxy, type RoundRobinProxy } from './round-robin-proxy.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -70,10 +70,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         spawn(process.execPath, entry, {
           cwd: repoRoot,
           env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            ZUV_DATA_DIR: dataDir,
+            ...servingEnv(port, dataDir),
             // Named, so a replica's own connections can be told apart in pg_stat_activity.
             ZUV_DATABASE_URL: `${databaseUrl}?application_name=${name}`,
             PUBLIC_URL: publicUrl,

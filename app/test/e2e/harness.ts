@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '@zuv/client/testing/chromium';
-import { startServing, type ServingProcess } from '@zuv/server/testing/serving-process';
+import { servingEnv, startServing, type ServingProcess } from '@zuv/server/testing/serving-process';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverMain = path.join(repoRoot, 'server/dist/main.js');
@@ -67,7 +67,7 @@ export async function startApp(): Promise<RunningApp> {
     started = await startServing((port) =>
       spawn(process.execPath, [serverMain], {
         cwd: repoRoot,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir },
+        env: servingEnv(port, dataDir),
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
     );

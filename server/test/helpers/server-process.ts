@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { startServing } from './serving-process.js';
+import { servingEnv, startServing } from './serving-process.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,14 +24,7 @@ export async function startServerProcess(
   const { proc, port } = await startServing((port) =>
     spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZUV_DATA_DIR: dataDir,
-        ZUV_APP_DIR: dataDir,
-        ...env,
-      },
+      env: { ...servingEnv(port, dataDir), ZUV_APP_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
   );

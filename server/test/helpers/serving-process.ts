@@ -55,3 +55,8 @@ export async function startServing(
     if (attempt >= PORT_TRIES) throw new Error(`No free port in ${PORT_TRIES} tries:\n${output}`);
   }
 }
+
+/** The environment of a server child on `port` of the loopback, keeping its data in `dataDir`. */
+export function servingEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir };
+}
