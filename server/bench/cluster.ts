@@ -3,7 +3,8 @@
 // acknowledged writes per second with writers spread over every replica; with each process's CPU over
 // the throughput run, to say what the bottleneck is.
 // Run: npm run bench:cluster
-// BENCH_PROFILE=<dir>: each replica writes a CPU profile of its main thread per throughput run there.
+// BENCH_PROFILE=<dir>: each replica writes CPU profiles of its main thread there, in parts that end where
+// each throughput run starts and ends.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,7 +32,7 @@ const PROFILE_ENV: Record<string, string> = PROFILE_DIR
       BENCH_PROFILE: path.resolve(PROFILE_DIR),
       NODE_OPTIONS: [
         process.env.NODE_OPTIONS ?? '',
-        `--import=${new URL('./cluster-profile.mjs', import.meta.url).href}`,
+        `--import=${new URL('./writes-profile.mjs', import.meta.url).href}`,
       ]
         .join(' ')
         .trim(),
@@ -147,7 +148,7 @@ interface Target {
   commitCalls?(): Promise<{ calls: number; ms: number }>;
   /** Starts sampling what the database sessions of the replicas wait on; stopping answers the shares. */
   sampleWaits?(): () => Promise<Map<string, number>>;
-  /** Starts, or ends and writes, the replicas' CPU profiles (BENCH_PROFILE). */
+  /** Writes the replicas' CPU profiles so far and starts new ones (BENCH_PROFILE). */
   profile?(): void;
   stop(): Promise<void>;
 }

@@ -1,7 +1,8 @@
-// Preloaded into the server by bench:writes and bench:live when BENCH_PROFILE names a folder: records a
-// CPU profile (as --cpu-prof would, which NODE_OPTIONS does not take) and writes it there when the
-// process exits. SIGUSR2 writes the profile so far and starts a new one, so that a run's own part
-// can be told from the start-up before it; the primary of several processes passes it on to each.
+// Preloaded into the server by bench:writes, bench:live and bench:cluster when BENCH_PROFILE names a
+// folder: records a CPU profile (as --cpu-prof would, which NODE_OPTIONS does not take) and writes it
+// there when the process exits. SIGUSR2 writes the profile so far and starts a new one, so that a run's
+// own part can be told from the start-up before it; the primary of several processes passes it on to
+// each. A replica of a cluster is named by its database connection's application name.
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import inspector from 'node:inspector';
@@ -10,7 +11,8 @@ import process from 'node:process';
 
 const dir = process.env.BENCH_PROFILE;
 if (dir) {
-  const role = cluster.isWorker ? 'serving' : 'server';
+  const replica = /application_name=([\w-]+)/.exec(process.env.ZUV_DATABASE_URL ?? '')?.[1];
+  const role = replica ?? (cluster.isWorker ? 'serving' : 'server');
   let part = 1;
   const session = new inspector.Session();
   session.connect();
