@@ -97,9 +97,17 @@ const MEMBERS_PER_LOOK = 64;
 const ROLLS_PER_PASS = 4;
 /**
  * Writes are answered ahead of fan-out, so writers that never pause could outrun deliveries without
- * end: once the oldest change a member still waits for is this old, new writes wait for deliveries.
+ * end: once the oldest change a member still waits for is this old, or the deltas still to hand out
+ * would take this long at the rate they lately went, new writes wait for deliveries. The age alone
+ * lets a second of unpaced writes in first, which at thousands of members is many seconds of fan-out.
  */
 const MAX_DELIVERY_LAG_MS = 1000;
+/** How much each slice's rate counts in the rate the broker goes by. */
+const RATE_WEIGHT = 0.2;
+/** How much the members the latest changes to a collection reached count in what the next are taken to reach. */
+const REACH_WEIGHT = 0.5;
+/** Fewer deltas handed between two looks tell nothing of the rate: other work makes most of the time. */
+const RATE_MIN_DELTAS = 256;
 
 /** How long a refill waits for the changes its read reflects to be published before taking the read as is. */
 const REWIND_WAIT_MS = 2000;
@@ -113,12 +121,19 @@ interface SequencedDelta extends Delta {
 /** Runs work in slices of the event loop: `pause` yields once the slice is used up. */
 class Slices {
   private start = performance.now();
+  private last = this.start;
 
-  constructor(private readonly between: () => void) {}
+  /**
+   * `between` is told how long it has been since it was last called: the slices, and what ran between
+   * them, where the sockets are written and the commits made.
+   */
+  constructor(private readonly between: (sinceMs: number) => void) {}
 
   async pause(): Promise<void> {
-    if (performance.now() - this.start < sliceMs(DRAIN_SLICE_MS) && !writesWaiting()) return;
-    this.between();
+    const now = performance.now();
+    if (now - this.start < sliceMs(DRAIN_SLICE_MS) && !writesWaiting()) return;
+    this.between(now - this.last);
+    this.last = now;
     await new Promise<void>((resolve) => soon(resolve));
     this.start = performance.now();
   }
@@ -138,6 +153,14 @@ export class LiveQueryBroker {
   private publishHead = 0;
   /** When the oldest change some member still waits for was published, as of the last look. */
   private lackingSince: number | undefined;
+  /** How long the deltas still to hand out would take, as of the last look. */
+  private pendingMs = 0;
+  /** Deltas handed to members per millisecond while draining, as lately measured; none yet. */
+  private handRate: number | undefined;
+  /** Deltas handed in the slice running now. */
+  private handedInSlice = 0;
+  /** Per collection, how many members a change's delta reached, as lately matched. */
+  private readonly reach = new Map<string, number>();
   /** Writes waiting for deliveries to catch up. */
   private readonly waiting: (() => void)[] = [];
   private draining = false;
@@ -239,8 +262,10 @@ export class LiveQueryBroker {
       theGroup.members.delete(member);
       if (theGroup.members.size > 0 || theGroups.get(qKey) !== theGroup) return;
       theGroups.delete(qKey);
-      if (theGroups.size === 0 && this.collections.get(cKey) === theGroups)
+      if (theGroups.size === 0 && this.collections.get(cKey) === theGroups) {
         this.collections.delete(cKey);
+        this.reach.delete(cKey);
+      }
     };
     return { docs, first: firstResult, seq, cancel };
   }
@@ -250,6 +275,9 @@ export class LiveQueryBroker {
     this.backlog.push(change);
     this.publishTimes.push([change.seq, performance.now()]);
     this.published(change.seq);
+    // Writes may come faster than the broker looks: each counts at once.
+    if (this.handRate !== undefined)
+      this.pendingMs += (this.reach.get(collectionKey(change.collection)) ?? 0) / this.handRate;
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
@@ -257,7 +285,9 @@ export class LiveQueryBroker {
 
   private async drain(): Promise<void> {
     // Where the delivered mark is is looked at once a slice: it walks every query due.
-    const slices = new Slices(() => {
+    this.handedInSlice = 0;
+    const slices = new Slices((sinceMs) => {
+      this.measureRate(sinceMs);
       this.settle();
       this.admitWaiting();
     });
@@ -300,6 +330,7 @@ export class LiveQueryBroker {
       if (next) lacking = Math.min(lacking, next.seq);
     }
     this.lackingSince = lacking === Infinity ? undefined : this.publishedAt(lacking);
+    this.pendingMs = this.handRate === undefined ? 0 : this.pendingDeltas() / this.handRate;
     const delivered = undelivered === Infinity ? this.publishedSeq : undelivered - 1;
     this.deliveredSeq = Math.max(this.deliveredSeq, delivered);
     const times = this.publishTimes;
@@ -325,7 +356,30 @@ export class LiveQueryBroker {
 
   private lagging(): boolean {
     const oldest = this.lackingSince;
+    if (this.pendingMs > MAX_DELIVERY_LAG_MS) return true;
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
+  }
+
+  /** Takes in the rate since the last look. */
+  private measureRate(sinceMs: number): void {
+    const handed = this.handedInSlice;
+    this.handedInSlice = 0;
+    if (handed < RATE_MIN_DELTAS || sinceMs <= 0) return;
+    const rate = handed / sinceMs;
+    this.handRate =
+      this.handRate === undefined ? rate : this.handRate + RATE_WEIGHT * (rate - this.handRate);
+  }
+
+  /**
+   * Deltas still to hand out, at most: every member of a due query may lack all its deltas; a change
+   * not matched yet is taken to reach as many members as changes to its collection lately did.
+   */
+  private pendingDeltas(): number {
+    let pending = 0;
+    for (const change of this.backlog)
+      pending += this.reach.get(collectionKey(change.collection)) ?? 0;
+    for (const group of this.due) pending += group.members.size * group.deltas.length;
+    return pending;
   }
 
   /** When the change `seq` (or the first after it) was published. */
@@ -362,6 +416,7 @@ export class LiveQueryBroker {
       for (const [key, list] of byCollection) {
         const groups = this.collections.get(key);
         if (!groups) continue;
+        let reached = 0;
         for (const group of [...groups.values()]) {
           const deltas: SequencedDelta[] = [];
           for (const change of list) {
@@ -383,10 +438,13 @@ export class LiveQueryBroker {
           if (deltas.length === 0) continue;
           group.collection = list[0]!.collection;
           group.deltas.push(...deltas);
+          reached += group.members.size * deltas.length;
           group.frames = undefined;
           // A query already due keeps its place: its pass takes these too.
           this.due.add(group);
         }
+        const was = this.reach.get(key) ?? 0;
+        this.reach.set(key, was + REACH_WEIGHT * (reached / list.length - was));
       }
     } finally {
       this.matchingFrom = undefined;
@@ -446,6 +504,7 @@ export class LiveQueryBroker {
             batches,
           );
       for (const frame of frames) member.subscriber.deliver(frame);
+      this.handedInSlice += deltas.length - from;
     }
     group.visiting = undefined;
     this.due.delete(group);
