@@ -190,8 +190,20 @@ async function run(count: number) {
     if (TRACE) {
       // What Blink holds beside the script's heap, once collected: detached nodes kept alive show here.
       const dom = await cdp.send('Memory.getDOMCounters');
+      // What one card is made of, generated boxes aside.
+      const card = await page.evaluate(() => {
+        const article = document.querySelector('article')!;
+        const walker = document.createTreeWalker(
+          article,
+          NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
+        );
+        let nodes = 1;
+        while (walker.nextNode()) nodes++;
+        return { nodes, elements: article.getElementsByTagName('*').length + 1 };
+      });
       console.error(
-        `${count} posts: after scrolling ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${dom.documents} documents`,
+        `${count} posts: after scrolling ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${dom.documents} documents; ` +
+          `a card ${card.nodes} nodes, ${card.elements} elements`,
       );
     }
     console.error(

@@ -72,6 +72,9 @@ export interface CollectorSummary {
   minor: number;
   /** Per whole-heap collection: why its marking started, and the memory counted then (MB). */
   starts: { reason: string; countedMb: number; scriptOldMb: number }[];
+  /** The layouts and style updates of the main thread: how many, and their time (ms). */
+  layouts: { count: number; ms: number };
+  styles: { count: number; ms: number };
 }
 
 export interface TraceSummary {
@@ -124,6 +127,10 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TraceS
     i = task.name === 'RunTask' ? j : i + 1;
   }
   const count = (name: string) => onMain.filter((e) => e.name === name).length;
+  const all = (name: string) => {
+    const of = onMain.filter((e) => e.name === name);
+    return { count: of.length, ms: of.reduce((sum, e) => sum + e.dur!, 0) / 1000 };
+  };
   // The collector counts the script's old generation and what the browser holds for the page together
   // (its DOM, style and layout, memory outside the script's heap); the marking starts when that sum reaches
   // its limit.
@@ -138,11 +145,17 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TraceS
     }));
   return {
     tasks: tasks.sort((a, b) => b.ms - a.ms),
-    collector: { major: count('MajorGC'), minor: count('MinorGC'), starts },
+    collector: {
+      major: count('MajorGC'),
+      minor: count('MinorGC'),
+      starts,
+      layouts: all('Layout'),
+      styles: all('UpdateLayoutTree'),
+    },
   };
 }
 
-export function collectorText({ major, minor, starts }: CollectorSummary): string {
+export function collectorText({ major, minor, starts, layouts, styles }: CollectorSummary): string {
   const reasons = new Map<string, number>();
   for (const s of starts) reasons.set(s.reason, (reasons.get(s.reason) ?? 0) + 1);
   const mean = (of: (s: CollectorSummary['starts'][number]) => number) =>
@@ -150,7 +163,8 @@ export function collectorText({ major, minor, starts }: CollectorSummary): strin
   return (
     `${major} whole-heap collections, ${minor} scavenges; marking started by ` +
     `${[...reasons].map(([r, n]) => `${r} (${n})`).join(', ') || 'nothing traced'}, ` +
-    `at ${mean((s) => s.countedMb)} MB counted on average, of which the script's old generation ${mean((s) => s.scriptOldMb)} MB`
+    `at ${mean((s) => s.countedMb)} MB counted on average, of which the script's old generation ${mean((s) => s.scriptOldMb)} MB; ` +
+    `${layouts.count} layouts (${layouts.ms.toFixed(0)} ms), ${styles.count} style updates (${styles.ms.toFixed(0)} ms)`
   );
 }
 
