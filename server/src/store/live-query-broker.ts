@@ -102,7 +102,7 @@ const ROLLS_PER_PASS = 4;
  * lets a second of unpaced writes in first, which at thousands of members is many seconds of fan-out.
  */
 const MAX_DELIVERY_LAG_MS = 1000;
-/** How much each slice's rate counts in the rate the broker goes by. */
+/** How much the rate between two looks counts in the rate the broker goes by. */
 const RATE_WEIGHT = 0.2;
 /** How much the members the latest changes to a collection reached count in what the next are taken to reach. */
 const REACH_WEIGHT = 0.5;
@@ -157,7 +157,7 @@ export class LiveQueryBroker {
   private pendingMs = 0;
   /** Deltas handed to members per millisecond while draining, as lately measured; none yet. */
   private handRate: number | undefined;
-  /** Deltas handed in the slice running now. */
+  /** Deltas handed since the last look. */
   private handedInSlice = 0;
   /** Per collection, how many members a change's delta reached, as lately matched. */
   private readonly reach = new Map<string, number>();
