@@ -36,10 +36,10 @@ test('unpaced writers are held while deliveries lag behind, and each gets its an
         user: { uid: `reader-${i % 10}` },
         batches: true,
         deliver: (frame) => {
-          const told = [...frame.payload.toString().matchAll(/"seq":(\d+)/g)];
-          const until = performance.now() + DELIVER_MS * told.length;
+          const found = [...frame.payload.toString().matchAll(/"seq":(\d+)/g)];
+          const until = performance.now() + DELIVER_MS * found.length;
           while (performance.now() < until);
-          for (const m of told) seqs.push(Number(m[1]));
+          for (const m of found) seqs.push(Number(m[1]));
         },
       };
       starts.push((await broker.subscribe(member, 1, QUERY)).seq);
