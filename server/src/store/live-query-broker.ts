@@ -318,8 +318,14 @@ export class LiveQueryBroker {
     let undelivered = this.backlog[0]?.seq ?? Infinity;
     if (this.matchingFrom !== undefined) undelivered = Math.min(undelivered, this.matchingFrom);
     let lacking = undelivered;
+    // Deltas still to hand out, at most: every member of a due query may lack all its deltas; a change
+    // not matched yet is taken to reach as many members as changes to its collection lately did.
+    let pending = 0;
+    for (const change of this.backlog)
+      pending += this.reach.get(collectionKey(change.collection)) ?? 0;
     for (const group of this.due) {
       if (group.deltas.length === 0) continue;
+      pending += group.members.size * group.deltas.length;
       undelivered = Math.min(undelivered, group.deltas[0]!.seq);
       // In a pass, members already visited have what the next one lacks: the oldest change waited
       // for is the first it lacks (members are visited in the same order every pass).
@@ -330,7 +336,7 @@ export class LiveQueryBroker {
       if (next) lacking = Math.min(lacking, next.seq);
     }
     this.lackingSince = lacking === Infinity ? undefined : this.publishedAt(lacking);
-    this.pendingMs = this.handRate === undefined ? 0 : this.pendingDeltas() / this.handRate;
+    this.pendingMs = this.handRate === undefined ? 0 : pending / this.handRate;
     const delivered = undelivered === Infinity ? this.publishedSeq : undelivered - 1;
     this.deliveredSeq = Math.max(this.deliveredSeq, delivered);
     const times = this.publishTimes;
@@ -368,18 +374,6 @@ export class LiveQueryBroker {
     const rate = handed / sinceMs;
     this.handRate =
       this.handRate === undefined ? rate : this.handRate + RATE_WEIGHT * (rate - this.handRate);
-  }
-
-  /**
-   * Deltas still to hand out, at most: every member of a due query may lack all its deltas; a change
-   * not matched yet is taken to reach as many members as changes to its collection lately did.
-   */
-  private pendingDeltas(): number {
-    let pending = 0;
-    for (const change of this.backlog)
-      pending += this.reach.get(collectionKey(change.collection)) ?? 0;
-    for (const group of this.due) pending += group.members.size * group.deltas.length;
-    return pending;
   }
 
   /** When the change `seq` (or the first after it) was published. */
