@@ -126,7 +126,6 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TraceS
       tasks.push({ ms: task.dur! / 1000, ...selfTimes(onMain.slice(i, j)) });
     i = task.name === 'RunTask' ? j : i + 1;
   }
-  const count = (name: string) => onMain.filter((e) => e.name === name).length;
   const all = (name: string) => {
     const of = onMain.filter((e) => e.name === name);
     return { count: of.length, ms: of.reduce((sum, e) => sum + e.dur!, 0) / 1000 };
@@ -146,8 +145,8 @@ export async function stopTrace(cdp: CDPSession, overMs: number): Promise<TraceS
   return {
     tasks: tasks.sort((a, b) => b.ms - a.ms),
     collector: {
-      major: count('MajorGC'),
-      minor: count('MinorGC'),
+      major: all('MajorGC').count,
+      minor: all('MinorGC').count,
       starts,
       layouts: all('Layout'),
       styles: all('UpdateLayoutTree'),
