@@ -63,13 +63,13 @@ async function timeFeedOpening(page: Page): Promise<number> {
   );
 }
 
-/** Scrolls the Home feed to its last post and back to the top; returns the longest task meanwhile. */
-async function longestTaskWhileScrolling(page: Page, lastText: string): Promise<number> {
+/** Scrolls the Home feed to its last post and back to the top; returns the long tasks meanwhile, longest first. */
+async function longTasksWhileScrolling(page: Page, lastText: string): Promise<number[]> {
   await page.evaluate(() => {
-    const state = window as unknown as { longest: number };
-    state.longest = 0;
+    const state = window as unknown as { long: number[] };
+    state.long = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) state.longest = Math.max(state.longest, e.duration);
+      for (const e of list.getEntries()) state.long.push(e.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
   const step = (direction: 1 | -1) =>
@@ -92,7 +92,8 @@ async function longestTaskWhileScrolling(page: Page, lastText: string): Promise<
     );
   while (!(await step(1))) await page.waitForTimeout(10);
   while (!(await step(-1))) await page.waitForTimeout(10);
-  return page.evaluate(() => (window as unknown as { longest: number }).longest);
+  const long = await page.evaluate(() => (window as unknown as { long: number[] }).long);
+  return long.sort((a, b) => b - a);
 }
 
 /** Another phone likes a post on screen; times its card's redraw with the new count. */
@@ -174,7 +175,8 @@ async function run(count: number) {
     if (PROFILE) await startProfile(cdp);
     if (ALLOC) await startAllocations(cdp);
     proxy.reset();
-    const longestTask = await longestTaskWhileScrolling(page, `Post ${count - 2}:`);
+    const longTasks = await longTasksWhileScrolling(page, `Post ${count - 2}:`);
+    const longestTask = longTasks[0] ?? 0;
     if (PROFILE) for (const line of await stopProfile(cdp, 40)) console.error(`  ${line}`);
     if (ALLOC) for (const line of await stopAllocations(cdp, 25)) console.error(`  ${line}`);
     if (TRACE) {
@@ -206,8 +208,14 @@ async function run(count: number) {
           `a card ${card.nodes} nodes, ${card.elements} elements`,
       );
     }
+    // The longest alone says little of how often a frame is lost: how many passed 100 ms, and the next longest.
     console.error(
-      `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, ${scrollBytes} bytes scrolling, heap after ${heapScrolled.toFixed(1)} MB`,
+      `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, ${scrollBytes} bytes scrolling, heap after ${heapScrolled.toFixed(1)} MB; ` +
+        `${longTasks.filter((ms) => ms > 100).length} of ${longTasks.length} long tasks over 100 ms, ` +
+        `the longest ${longTasks
+          .slice(0, 5)
+          .map((ms) => ms.toFixed(0))
+          .join(', ')} ms`,
     );
     const likeToHeart = await timeLikeRedraw(page, liker, ids[1]!, 'Post 1:');
     return { count, firstCard, bytes, heap, longestTask, scrollBytes, heapScrolled, likeToHeart };
