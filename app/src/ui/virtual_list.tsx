@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -242,7 +243,7 @@ export function VirtualList<T>({
         frame = 0;
         timer = setTimeout(() => {
           timer = undefined;
-          sync(true);
+          startTransition(() => sync(true));
         });
       });
     };
@@ -274,11 +275,15 @@ export function VirtualList<T>({
     };
     now.sync = sync;
     now.scroller = scroller;
+    // Rows wanted as the person scrolls, and those grown in later frames, are built in slices the browser
+    // runs its own work between: a garbage collection that falls among them makes a short task longer, not
+    // a long one. The first rows of a list come at once.
     const onScroll = () => {
       now.view = viewOf(list, scroller, horizontal);
-      sync(true);
+      startTransition(() => sync(true));
     };
-    onScroll();
+    now.view = viewOf(list, scroller, horizontal);
+    sync(true);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const viewport = new ResizeObserver(onScroll);
     viewport.observe(scroller);
