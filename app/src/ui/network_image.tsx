@@ -29,6 +29,26 @@ export interface NetworkImageProps {
 const screenDensity = () =>
   (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 && devicePixelRatio) || 1;
 
+// One observer follows every measured box: a feed builds many pictures while it scrolls, and a box's first
+// size comes with the browser's own layout of the frame instead of one forced while the card is drawn.
+const widthOf = new Map<Element, (width: number) => void>();
+let boxes: ResizeObserver | undefined;
+
+function followWidth(element: Element, update: (width: number) => void): () => void {
+  boxes ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.borderBoxSize[0];
+      widthOf.get(entry.target)?.(box ? box.inlineSize : entry.contentRect.width);
+    }
+  });
+  widthOf.set(element, update);
+  boxes.observe(element);
+  return () => {
+    widthOf.delete(element);
+    boxes?.unobserve(element);
+  };
+}
+
 /** The box's width in CSS pixels: the given number, else measured (and followed while it grows). */
 function useBoxWidth(box: RefObject<HTMLSpanElement | null>, width: unknown, measure: boolean) {
   const [measured, setMeasured] = useState(0);
@@ -36,13 +56,10 @@ function useBoxWidth(box: RefObject<HTMLSpanElement | null>, width: unknown, mea
     const element = box.current;
     if (!measure || typeof width === 'number' || !element) return;
     // Only ever grows: a picture already fetched is not fetched again smaller.
-    const update = () =>
-      setMeasured((before) => Math.max(before, element.getBoundingClientRect().width));
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
+    const grow = (w: number) => setMeasured((before) => Math.max(before, w));
+    // Where nothing observes sizes, the box is measured once.
+    if (typeof ResizeObserver === 'undefined') return grow(element.getBoundingClientRect().width);
+    return followWidth(element, grow);
   }, [box, width, measure]);
   return typeof width === 'number' ? width : measured;
 }
