@@ -96,6 +96,12 @@ async function longTasksWhileScrolling(page: Page, lastText: string): Promise<nu
   return long.sort((a, b) => b - a);
 }
 
+const longest5 = (tasks: number[]) =>
+  tasks
+    .slice(0, 5)
+    .map((ms) => ms.toFixed(0))
+    .join(', ');
+
 /** Another phone likes a post on screen; times its card's redraw with the new count. */
 async function timeLikeRedraw(page: Page, liker: SeededUser, postId: string, text: string) {
   await page.evaluate((cardText) => {
@@ -212,10 +218,7 @@ async function run(count: number) {
     console.error(
       `${count} posts: longest task scrolling ${longestTask.toFixed(0)} ms, ${scrollBytes} bytes scrolling, heap after ${heapScrolled.toFixed(1)} MB; ` +
         `${longTasks.filter((ms) => ms > 100).length} of ${longTasks.length} long tasks over 100 ms, ` +
-        `the longest ${longTasks
-          .slice(0, 5)
-          .map((ms) => ms.toFixed(0))
-          .join(', ')} ms`,
+        (longTasks.length ? `the longest ${longest5(longTasks)} ms` : 'none'),
     );
     const likeToHeart = await timeLikeRedraw(page, liker, ids[1]!, 'Post 1:');
     return { count, firstCard, bytes, heap, longestTask, scrollBytes, heapScrolled, likeToHeart };
