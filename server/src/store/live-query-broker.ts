@@ -276,8 +276,7 @@ export class LiveQueryBroker {
     this.publishTimes.push([change.seq, performance.now()]);
     this.published(change.seq);
     // Writes may come faster than the broker looks: each counts at once.
-    if (this.handRate !== undefined)
-      this.pendingMs += (this.reach.get(collectionKey(change.collection)) ?? 0) / this.handRate;
+    if (this.handRate !== undefined) this.pendingMs += this.expectedReach(change) / this.handRate;
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
@@ -318,11 +317,9 @@ export class LiveQueryBroker {
     let undelivered = this.backlog[0]?.seq ?? Infinity;
     if (this.matchingFrom !== undefined) undelivered = Math.min(undelivered, this.matchingFrom);
     let lacking = undelivered;
-    // Deltas still to hand out, at most: every member of a due query may lack all its deltas; a change
-    // not matched yet is taken to reach as many members as changes to its collection lately did.
+    // Deltas still to hand out, at most: every member of a due query may lack all its deltas.
     let pending = 0;
-    for (const change of this.backlog)
-      pending += this.reach.get(collectionKey(change.collection)) ?? 0;
+    for (const change of this.backlog) pending += this.expectedReach(change);
     for (const group of this.due) {
       if (group.deltas.length === 0) continue;
       pending += group.members.size * group.deltas.length;
@@ -364,6 +361,11 @@ export class LiveQueryBroker {
     const oldest = this.lackingSince;
     if (this.pendingMs > MAX_DELIVERY_LAG_MS) return true;
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
+  }
+
+  /** How many members a change not matched yet is taken to reach: as many as changes to its collection lately did. */
+  private expectedReach(change: DocumentChange): number {
+    return this.reach.get(collectionKey(change.collection)) ?? 0;
   }
 
   /** Takes in the rate since the last look. */
