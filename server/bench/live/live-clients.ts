@@ -164,7 +164,7 @@ function marksOf(text: string): DeltaMarks {
   return { seqs, sentAts };
 }
 
-/** The marks of texts handed to many sockets alike (compressed once, inflated once), read once. */
+/** The marks of texts handed to many sockets alike (one string for the same bytes), read once. */
 const sharedMarks = new Map<string, DeltaMarks>();
 const SHARED_MARKS_KEPT = 4096;
 

@@ -1,8 +1,10 @@
 // A bare WebSocket client over a TCP socket, for the benchmark's subscribers: thousands of them in a
 // process read millions of deltas a second, so reading must cost far less than the server's sending.
-// Compressed messages are inflated at once on this thread (the server keeps no context between
-// messages, so each inflates on its own), each distinct one once per process; what it sends (a
-// sign-in, a listen) goes uncompressed.
+// The server frames a delta once for all the sockets that get it, so a process of many subscribers
+// gets the same bytes on each: each distinct message is decoded (and inflated, when compressed) once
+// per process, and every socket is handed the very same string. Compressed messages inflate at once
+// on this thread (the server keeps no context between messages, so each inflates on its own); what
+// it sends (a sign-in, a listen) goes uncompressed.
 
 import crypto from 'node:crypto';
 import net from 'node:net';
@@ -31,7 +33,7 @@ export interface NetWebSocketOptions {
 }
 
 export interface NetWebSocketHandlers {
-  /** `shared`: the message came compressed, and the very same text may be handed to other sockets. */
+  /** `shared`: the very same text (one string) is handed to every socket of the process that gets it. */
   onMessage(text: string, shared: boolean): void;
   onClose(code: number): void;
 }
@@ -45,10 +47,10 @@ const DEFLATE_OFFER =
 export class NetWebSocket {
   private open = true;
   private closeCode: number | undefined;
-  /** Input not yet parsed; joined only once a whole frame is in. */
+  /** The start of a frame split between chunks; joined once all of it (or its header) is in. */
   private chunks: Buffer[] = [];
   private chunkBytes = 0;
-  /** Bytes the frame at the head of the input needs, once its header is known. */
+  /** Bytes the split frame needs: its header's, until the header is in, then the whole frame's. */
   private needed = 2;
   /** A fragmented message so far. */
   private fragments: Buffer[] = [];
@@ -143,25 +145,42 @@ export class NetWebSocket {
     this.handlers.onClose(code);
   }
 
+  /**
+   * Frames are read where they lie in each chunk; only a frame split between chunks is joined, from
+   * its own bytes, so that a chunk is never copied whole.
+   */
   private receive(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.chunkBytes += chunk.length;
-    if (this.chunkBytes < this.needed) return;
-    let input = this.chunks.length === 1 ? chunk : Buffer.concat(this.chunks, this.chunkBytes);
     let at = 0;
-    while (this.open) {
-      const frameBytes = frameLength(input, at);
-      if (input.length - at < frameBytes) {
+    while (this.chunkBytes > 0 && this.open) {
+      const take = Math.min(this.needed - this.chunkBytes, chunk.length - at);
+      this.chunks.push(chunk.subarray(at, at + take));
+      this.chunkBytes += take;
+      at += take;
+      if (this.chunkBytes < this.needed) return;
+      const head = Buffer.concat(this.chunks, this.chunkBytes);
+      const frameBytes = frameLength(head, 0);
+      if (frameBytes > head.length) {
+        // Only the header was in: now the whole frame is waited for.
+        this.chunks = [head];
         this.needed = frameBytes;
-        break;
+        continue;
       }
-      this.frame(input, at, frameBytes);
+      this.chunks = [];
+      this.chunkBytes = 0;
+      this.needed = 2;
+      this.frame(head, 0, frameBytes);
+    }
+    while (this.open && at < chunk.length) {
+      const frameBytes = frameLength(chunk, at);
+      if (chunk.length - at < frameBytes) {
+        this.chunks = [chunk.subarray(at)];
+        this.chunkBytes = chunk.length - at;
+        this.needed = frameBytes;
+        return;
+      }
+      this.frame(chunk, at, frameBytes);
       at += frameBytes;
     }
-    input = input.subarray(at);
-    this.chunks = input.length > 0 ? [input] : [];
-    this.chunkBytes = input.length;
-    if (input.length === 0) this.needed = 2;
   }
 
   /** One whole frame, at `at` of `input`. */
@@ -206,8 +225,7 @@ export class NetWebSocket {
   }
 
   private message(payload: Buffer, compressed: boolean): void {
-    if (!compressed) return this.handlers.onMessage(payload.toString('utf8'), false);
-    this.handlers.onMessage(inflated(payload), true);
+    this.handlers.onMessage(sharedText(payload, compressed), true);
   }
 
   private onCloseFrame(payload: Buffer): void {
@@ -226,26 +244,58 @@ export class NetWebSocket {
   }
 }
 
-/**
- * Texts of compressed messages by their bytes on the wire. The server compresses a message once for
- * all the sockets that get it, so a process of many subscribers gets the same bytes from each: each
- * is inflated once, and every socket is handed the same string.
- */
-const inflatedTexts = new Map<string, string>();
-const INFLATED_KEPT = 4096;
+/** A distinct message's bytes as they came (a copy: the input they lie in is reused) and its text. */
+interface KnownText {
+  bytes: Buffer;
+  compressed: boolean;
+  text: string;
+}
 
-function inflated(payload: Buffer): string {
-  const key = payload.toString('latin1');
-  let text = inflatedTexts.get(key);
-  if (text === undefined) {
-    text = zlib
-      .inflateRawSync(Buffer.concat([payload, SYNC_TAIL]), {
-        finishFlush: zlib.constants.Z_SYNC_FLUSH,
-      })
-      .toString('utf8');
-    if (inflatedTexts.size >= INFLATED_KEPT) inflatedTexts.clear();
-    inflatedTexts.set(key, text);
+/**
+ * Texts of messages by their bytes on the wire, found by a print of a few of those bytes and then
+ * compared whole, so that a message seen before costs no string and no inflating, only the compare.
+ */
+const knownTexts = new Map<number, KnownText[]>();
+let knownCount = 0;
+const TEXTS_KEPT = 4096;
+
+/** The length and 16 bytes from each end: enough to tell the messages of a run apart, mostly. */
+function printOf(payload: Buffer): number {
+  const n = payload.length;
+  let h = n | 0;
+  if (n >= 16) {
+    h = Math.imul(h ^ payload.readInt32LE(0), 0x9e3779b1);
+    h = Math.imul(h ^ payload.readInt32LE(n - 4), 0x9e3779b1);
+    h = Math.imul(h ^ payload.readInt32LE(n - 8), 0x9e3779b1);
+    h = Math.imul(h ^ payload.readInt32LE(n - 12), 0x9e3779b1);
+    h = Math.imul(h ^ payload.readInt32LE(n - 16), 0x9e3779b1);
+    h = Math.imul(h ^ payload.readInt32LE(n >>> 1), 0x9e3779b1);
+  } else for (let i = 0; i < n; i++) h = Math.imul(h ^ payload[i]!, 0x9e3779b1);
+  return h;
+}
+
+function sharedText(payload: Buffer, compressed: boolean): string {
+  const print = printOf(payload);
+  const alike = knownTexts.get(print);
+  if (alike)
+    for (const known of alike)
+      if (known.compressed === compressed && known.bytes.equals(payload)) return known.text;
+  const text = compressed
+    ? zlib
+        .inflateRawSync(Buffer.concat([payload, SYNC_TAIL]), {
+          finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        })
+        .toString('utf8')
+    : payload.toString('utf8');
+  if (knownCount >= TEXTS_KEPT) {
+    knownTexts.clear();
+    knownCount = 0;
   }
+  const known = { bytes: Buffer.from(payload), compressed, text };
+  const list = knownTexts.get(print);
+  if (list) list.push(known);
+  else knownTexts.set(print, [known]);
+  knownCount++;
   return text;
 }
 
