@@ -2,6 +2,7 @@
 // what limits the server: subscribers that time every delta, writers that time every answer, and
 // a bare WebSocket echo server for the floor. Driven by the benchmark over IPC.
 
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, WebSocket } from 'ws';
 import { record, type Histogram } from './latency-histogram.js';
 import { NetWebSocket } from './net-websocket.js';
@@ -13,8 +14,12 @@ import {
   type ClientCommand,
 } from './live-protocol.js';
 
-/** One clock for every process on the machine (monotonic, system-wide), in milliseconds. */
-const now = () => Number(process.hrtime.bigint()) / 1e6;
+/**
+ * One clock for every process on the machine (monotonic, system-wide), in milliseconds. Read through
+ * `performance`, which runs on the same clock, so that timing every delta makes no garbage.
+ */
+const offset = Number(process.hrtime.bigint()) / 1e6 - performance.now();
+const now = () => performance.now() + offset;
 
 type Msg = { t: string; id?: number; more?: boolean; [k: string]: unknown };
 

@@ -15,6 +15,9 @@ const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** What ends a compressed message's deflate stream, left off on the wire. */
 const SYNC_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
+/** Where every socket of the process reads into, one read at a time. */
+const READ_BUFFER = Buffer.allocUnsafe(256 * 1024);
+
 const CONTINUATION = 0x0;
 const TEXT = 0x1;
 const BINARY = 0x2;
@@ -62,7 +65,6 @@ export class NetWebSocket {
     private readonly inflates: boolean,
     private readonly handlers: NetWebSocketHandlers,
   ) {
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('close', () => this.closed(this.closeCode ?? ABNORMAL_CLOSURE));
     socket.on('error', () => socket.destroy());
   }
@@ -76,10 +78,20 @@ export class NetWebSocket {
     const target = new URL(url);
     if (target.protocol !== 'ws:') throw new Error(`only ws: URLs: ${url}`);
     const key = crypto.randomBytes(16).toString('base64');
+    // Every read lands in the one buffer of the process: hundreds of megabytes a second read
+    // into fresh chunks would keep the collector busy. Nothing may keep a view of it past the read.
+    let onBytes: (bytes: Buffer) => void = () => {};
     const socket = net.connect({
       host: target.hostname,
       port: Number(target.port || 80),
       localAddress: options.localAddress,
+      onread: {
+        buffer: READ_BUFFER,
+        callback: (n) => {
+          onBytes(READ_BUFFER.subarray(0, n));
+          return true;
+        },
+      },
     });
     socket.setNoDelay(true);
     return new Promise((resolve, reject) => {
@@ -88,24 +100,24 @@ export class NetWebSocket {
         socket.destroy();
         reject(err);
       };
-      const onData = (chunk: Buffer) => {
+      onBytes = (chunk) => {
         head = Buffer.concat([head, chunk]);
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
-        socket.off('data', onData);
         socket.off('error', fail);
         let inflates: boolean;
         try {
           inflates = checkUpgrade(head.subarray(0, end).toString('latin1'), key, options.deflate);
         } catch (err) {
+          onBytes = () => {};
           return fail(err as Error);
         }
         const ws = new NetWebSocket(socket, inflates, handlers);
+        onBytes = (bytes) => ws.receive(bytes);
         resolve(ws);
         const rest = head.subarray(end + 4);
         if (rest.length > 0) ws.receive(rest);
       };
-      socket.on('data', onData);
       socket.once('error', fail);
       socket.once('connect', () =>
         socket.write(
@@ -146,14 +158,14 @@ export class NetWebSocket {
   }
 
   /**
-   * Frames are read where they lie in each chunk; only a frame split between chunks is joined, from
-   * its own bytes, so that a chunk is never copied whole.
+   * Frames are read where they lie in each read; only a frame split between reads is kept (copied:
+   * the read buffer is the next read's), so that a read is never copied whole.
    */
   private receive(chunk: Buffer): void {
     let at = 0;
     while (this.chunkBytes > 0 && this.open) {
       const take = Math.min(this.needed - this.chunkBytes, chunk.length - at);
-      this.chunks.push(chunk.subarray(at, at + take));
+      this.chunks.push(Buffer.from(chunk.subarray(at, at + take)));
       this.chunkBytes += take;
       at += take;
       if (this.chunkBytes < this.needed) return;
@@ -173,7 +185,7 @@ export class NetWebSocket {
     while (this.open && at < chunk.length) {
       const frameBytes = frameLength(chunk, at);
       if (chunk.length - at < frameBytes) {
-        this.chunks = [chunk.subarray(at)];
+        this.chunks = [Buffer.from(chunk.subarray(at))];
         this.chunkBytes = chunk.length - at;
         this.needed = frameBytes;
         return;
@@ -195,8 +207,10 @@ export class NetWebSocket {
     if (rsv1 && !this.inflates) return this.protocolError('compressed without compression agreed');
     const lengthByte = second & 0x7f;
     const headerBytes = lengthByte < 126 ? 2 : lengthByte === 126 ? 4 : 10;
-    const payload = input.subarray(at + headerBytes, at + frameBytes);
+    const start = at + headerBytes;
+    const end = at + frameBytes;
     if (opcode >= CLOSE) {
+      const payload = input.subarray(start, end);
       if (!fin || payload.length > 125) return this.protocolError('a control frame too large');
       if (rsv1) return this.protocolError('a control frame compressed');
       if (opcode === PING) this.socket.write(maskedFrame(PONG, payload));
@@ -208,24 +222,21 @@ export class NetWebSocket {
       if (this.fragmentedOpcode < 0) return this.protocolError('a continuation with no message');
       if (rsv1) return this.protocolError('a continuation compressed');
       // Copied: the input it lies in is reused once parsed.
-      this.fragments.push(Buffer.from(payload));
+      this.fragments.push(Buffer.from(input.subarray(start, end)));
       if (!fin) return;
       const whole = Buffer.concat(this.fragments);
       const compressed = this.fragmentedCompressed;
       this.fragments = [];
       this.fragmentedOpcode = -1;
-      return this.message(whole, compressed);
+      return this.handlers.onMessage(sharedText(whole, 0, whole.length, compressed), true);
     }
     if (opcode !== TEXT && opcode !== BINARY) return this.protocolError(`opcode ${opcode}`);
     if (this.fragmentedOpcode >= 0) return this.protocolError('a new message inside another');
-    if (fin) return this.message(payload, rsv1);
+    // Read where it lies, without a view of its own: one per message adds up to a lot here.
+    if (fin) return this.handlers.onMessage(sharedText(input, start, end, rsv1), true);
     this.fragmentedOpcode = opcode;
     this.fragmentedCompressed = rsv1;
-    this.fragments.push(Buffer.from(payload));
-  }
-
-  private message(payload: Buffer, compressed: boolean): void {
-    this.handlers.onMessage(sharedText(payload, compressed), true);
+    this.fragments.push(Buffer.from(input.subarray(start, end)));
   }
 
   private onCloseFrame(payload: Buffer): void {
@@ -259,39 +270,46 @@ const knownTexts = new Map<number, KnownText[]>();
 let knownCount = 0;
 const TEXTS_KEPT = 4096;
 
-/** The length and 16 bytes from each end: enough to tell the messages of a run apart, mostly. */
-function printOf(payload: Buffer): number {
-  const n = payload.length;
+/** The length and a few words from each end and the middle: enough to tell a run's messages apart, mostly. */
+function printOf(input: Buffer, start: number, end: number): number {
+  const n = end - start;
   let h = n | 0;
   if (n >= 16) {
-    h = Math.imul(h ^ payload.readInt32LE(0), 0x9e3779b1);
-    h = Math.imul(h ^ payload.readInt32LE(n - 4), 0x9e3779b1);
-    h = Math.imul(h ^ payload.readInt32LE(n - 8), 0x9e3779b1);
-    h = Math.imul(h ^ payload.readInt32LE(n - 12), 0x9e3779b1);
-    h = Math.imul(h ^ payload.readInt32LE(n - 16), 0x9e3779b1);
-    h = Math.imul(h ^ payload.readInt32LE(n >>> 1), 0x9e3779b1);
-  } else for (let i = 0; i < n; i++) h = Math.imul(h ^ payload[i]!, 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(start), 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(end - 4), 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(end - 8), 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(end - 12), 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(end - 16), 0x9e3779b1);
+    h = Math.imul(h ^ input.readInt32LE(start + (n >>> 1) - 2), 0x9e3779b1);
+  } else for (let i = start; i < end; i++) h = Math.imul(h ^ input[i]!, 0x9e3779b1);
   return h;
 }
 
-function sharedText(payload: Buffer, compressed: boolean): string {
-  const print = printOf(payload);
+/** The text of the message in `input` from `start` to `end`. */
+function sharedText(input: Buffer, start: number, end: number, compressed: boolean): string {
+  const print = printOf(input, start, end);
   const alike = knownTexts.get(print);
   if (alike)
     for (const known of alike)
-      if (known.compressed === compressed && known.bytes.equals(payload)) return known.text;
+      if (
+        known.compressed === compressed &&
+        known.bytes.length === end - start &&
+        known.bytes.compare(input, start, end) === 0
+      )
+        return known.text;
+  const bytes = Buffer.from(input.subarray(start, end));
   const text = compressed
     ? zlib
-        .inflateRawSync(Buffer.concat([payload, SYNC_TAIL]), {
+        .inflateRawSync(Buffer.concat([bytes, SYNC_TAIL]), {
           finishFlush: zlib.constants.Z_SYNC_FLUSH,
         })
         .toString('utf8')
-    : payload.toString('utf8');
+    : bytes.toString('utf8');
   if (knownCount >= TEXTS_KEPT) {
     knownTexts.clear();
     knownCount = 0;
   }
-  const known = { bytes: Buffer.from(payload), compressed, text };
+  const known = { bytes, compressed, text };
   const list = knownTexts.get(print);
   if (list) list.push(known);
   else knownTexts.set(print, [known]);
