@@ -49,7 +49,9 @@ export type ToPrimary =
   /** A read waits for a sequence the feed has not brought: where does the database stand? */
   | { t: 'sync' }
   /** Serving: listening on the port. */
-  | { t: 'ready' };
+  | { t: 'ready' }
+  /** Its live deliveries began or stopped lagging behind commits. */
+  | { t: 'lagging'; lagging: boolean };
 
 export type ToServing =
   /** Every change after `seq` follows in the feed. */
@@ -62,7 +64,9 @@ export type ToServing =
   | { t: 'notice'; channel: string; text: string }
   | ({ t: 'quota'; id: number } & Exchanged)
   /** Shutting down: stop taking sockets, finish, exit. */
-  | { t: 'drain' };
+  | { t: 'drain' }
+  /** Whether another process's live deliveries lag: this one's writes wait while they do. */
+  | { t: 'held'; held: boolean };
 
 export function sendWrite(request: WriteRequest): SentWrite {
   const base = {

@@ -14,6 +14,7 @@ import {
   type Resume,
   type ScanBudget,
   type ScanPage,
+  type SharedAdmission,
   type StoredDocument,
   type WriteAuthorizer,
   type WriteRequest,
@@ -55,6 +56,7 @@ export class RelayedDocumentStore implements DocumentStore {
   readonly linedReads = true;
   private readonly reads: SqliteDocumentStore;
   private readonly listeners = new Set<(change: DocumentChange) => void>();
+  private readonly heldListeners = new Set<(held: boolean) => void>();
   private published = 0;
   /** Changes received and not yet published, and how far the database stood when last asked. */
   private queue: (DocumentChange | { skipTo: number })[] = [];
@@ -122,6 +124,17 @@ export class RelayedDocumentStore implements DocumentStore {
   get seq(): number {
     return this.published;
   }
+
+  /** Deliveries of every serving process are weighed together, through the primary. */
+  readonly admission: SharedAdmission = {
+    report: (lagging) => {
+      if (!this.closed) this.channel.send({ t: 'lagging', lagging });
+    },
+    onHeld: (listener) => {
+      this.heldListeners.add(listener);
+      return () => void this.heldListeners.delete(listener);
+    },
+  };
 
   get(path: readonly string[]): Promise<StoredDocument | null> {
     return this.lined(() => this.reads.get(path));
@@ -242,6 +255,9 @@ export class RelayedDocumentStore implements DocumentStore {
       case 'synced':
         this.queue.push({ skipTo: message.seq });
         return this.pump();
+      case 'held':
+        for (const listener of this.heldListeners) listener(message.held);
+        return;
       case 'refused': {
         const waiting = this.writes.get(message.id);
         this.writes.delete(message.id);

@@ -26,6 +26,10 @@ interface Peer {
   listening: boolean;
   changes: SentChange[];
   answers: [number, number | null][];
+  /** Its live deliveries lag behind commits, as it last said. */
+  lagging: boolean;
+  /** Whether it was last told that another lags. */
+  held: boolean;
   stop: () => void;
 }
 
@@ -71,7 +75,15 @@ export class StoreHost {
 
   /** Serves one process over its channel; answers how to stop. */
   attach(channel: ServingChannel): () => void {
-    const peer: Peer = { channel, listening: false, changes: [], answers: [], stop: () => {} };
+    const peer: Peer = {
+      channel,
+      listening: false,
+      changes: [],
+      answers: [],
+      lagging: false,
+      held: false,
+      stop: () => {},
+    };
     peer.stop = channel.onMessage((message) => {
       try {
         this.receive(peer, message);
@@ -80,9 +92,12 @@ export class StoreHost {
       }
     });
     this.peers.add(peer);
+    this.tellHeld();
     return () => {
       peer.stop();
       this.peers.delete(peer);
+      // A process gone lags no more.
+      this.tellHeld();
     };
   }
 
@@ -119,6 +134,9 @@ export class StoreHost {
           if (other !== peer)
             other.channel.send({ t: 'notice', channel: message.channel, text: message.text });
         return;
+      case 'lagging':
+        peer.lagging = message.lagging;
+        return this.tellHeld();
       case 'quota': {
         const { id, replica, rows, since } = message;
         void this.quotas.exchange(replica, rows, since).then((exchanged) => {
@@ -127,6 +145,17 @@ export class StoreHost {
         });
         return;
       }
+    }
+  }
+
+  /** Tells each process whether another lags, where that changed. */
+  private tellHeld(): void {
+    const lagging = [...this.peers].filter((p) => p.lagging);
+    for (const peer of this.peers) {
+      const held = lagging.length > (peer.lagging ? 1 : 0);
+      if (held === peer.held) continue;
+      peer.held = held;
+      peer.channel.send({ t: 'held', held });
     }
   }
 

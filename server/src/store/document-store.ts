@@ -114,6 +114,8 @@ export interface DocumentStore {
    * listeners back until the reader has gone on), so a reader knows what one read reflects.
    */
   readonly linedReads?: boolean;
+  /** Set where several processes fan out this store's changes: writes anywhere wait while any lags. */
+  readonly admission?: SharedAdmission;
   /**
    * What changed in the query's result since `since`. Without a limit: the matching documents changed
    * since, and as removes the ids deleted or changed to no longer match since then. For a window, `held`
@@ -140,4 +142,15 @@ export interface DocumentStore {
    */
   onMissed?(listener: () => void): () => void;
   close(): Promise<void>;
+}
+
+/**
+ * Admission shared by the processes that fan out one store's changes, each to its own sockets: each
+ * says when its deliveries begin or stop lagging, and hears whether any process's lag. A writer on
+ * one process must wait while another's members fall behind, or that one falls behind without end.
+ */
+export interface SharedAdmission {
+  report(lagging: boolean): void;
+  /** Told whether any process lags, each time that changes; answers how to stop. */
+  onHeld(listener: (held: boolean) => void): () => void;
 }

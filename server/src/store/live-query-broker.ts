@@ -81,7 +81,7 @@ interface QueryGroup {
 }
 
 /** What the broker reads: the store's sequence, and a query's result from the store. */
-export type LiveSource = Pick<DocumentStore, 'seq' | 'query' | 'linedReads'>;
+export type LiveSource = Pick<DocumentStore, 'seq' | 'query' | 'linedReads' | 'admission'>;
 
 /** How often a first result is read again when changes were committed while it was read. */
 const STABLE_READ_TRIES = 3;
@@ -163,6 +163,10 @@ export class LiveQueryBroker {
   private readonly reach = new Map<string, number>();
   /** Writes waiting for deliveries to catch up. */
   private readonly waiting: (() => void)[] = [];
+  /** Whether another process that fans out the same changes lags: writes here wait for it too. */
+  private heldElsewhere = false;
+  /** Whether this process lags, as last told to the others. */
+  private toldLagging = false;
   private draining = false;
   private deliveredSeq: number;
   /** The last sequence published to the broker: every change up to it is in a round or the backlog. */
@@ -177,6 +181,10 @@ export class LiveQueryBroker {
   ) {
     this.deliveredSeq = source.seq;
     this.publishedSeq = source.seq;
+    source.admission?.onHeld((held) => {
+      this.heldElsewhere = held;
+      this.admitWaiting();
+    });
   }
 
   /** Every change up to this sequence has been handed to the sockets of its live queries. */
@@ -346,6 +354,11 @@ export class LiveQueryBroker {
       this.publishTimes = times.slice(this.publishHead);
       this.publishHead = 0;
     }
+    const lags = this.source.admission !== undefined && this.lagsHere();
+    if (lags !== this.toldLagging) {
+      this.toldLagging = lags;
+      this.source.admission!.report(lags);
+    }
   }
 
   /** Resolves when a new write may go ahead: at once, unless live deliveries lag far behind commits. */
@@ -358,6 +371,11 @@ export class LiveQueryBroker {
   }
 
   private lagging(): boolean {
+    return this.heldElsewhere || this.lagsHere();
+  }
+
+  /** Whether this process's own deliveries lag. */
+  private lagsHere(): boolean {
     const oldest = this.lackingSince;
     if (this.pendingMs > MAX_DELIVERY_LAG_MS) return true;
     return oldest !== undefined && performance.now() - oldest > MAX_DELIVERY_LAG_MS;
