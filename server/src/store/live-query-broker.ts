@@ -99,9 +99,11 @@ const ROLLS_PER_PASS = 4;
  * Writes are answered ahead of fan-out, so writers that never pause could outrun deliveries without
  * end: once the oldest change a member still waits for is this old, or the deltas still to hand out
  * would take this long at the rate they lately went, new writes wait for deliveries. The age alone
- * lets a second of unpaced writes in first, which at thousands of members is many seconds of fan-out.
+ * lets that long of unpaced writes in first, which at thousands of members is seconds of fan-out.
+ * Short, because what the sockets and the readers hold comes on top: feeds stay within half a second
+ * of their posts, and past the node's capacity writers wait a little instead.
  */
-const MAX_DELIVERY_LAG_MS = 1000;
+const MAX_DELIVERY_LAG_MS = 300;
 /** How much the rate between two looks counts in the rate the broker goes by. */
 const RATE_WEIGHT = 0.2;
 /** How much the members the latest changes to a collection reached count in what the next are taken to reach. */
