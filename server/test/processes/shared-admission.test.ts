@@ -3,7 +3,6 @@
 // The primary tells each process whether another lags, and forgets a process that is gone.
 
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
@@ -14,15 +13,13 @@ import type { ToPrimary, ToServing } from '../../src/processes/messages.js';
 import { RelayedDocumentStore } from '../../src/processes/relayed-store.js';
 import { StoreHost, storedSeq } from '../../src/processes/store-host.js';
 import type { WriteAuthorizer } from '../../src/store/document-store.js';
-import { LiveQueryBroker, type LiveSubscriber } from '../../src/store/live-query-broker.js';
+import { LiveQueryBroker } from '../../src/store/live-query-broker.js';
 import { SqliteDocumentStore } from '../../src/store/sqlite-store.js';
 import { tempDataDir } from '../helpers/server.js';
 import { waitFor } from '../store/engines.js';
-import { C, post, QUERY } from '../store/many-members.js';
+import { expectToldInOrder, subscribeSlowMembers, writeUnpaced } from '../store/slow-members.js';
 
 const MEMBERS = 4_000;
-/** Handing a member a change costs this long: every member told of one change, 40 ms. */
-const DELIVER_MS = 0.01;
 const WRITERS = 20;
 const WRITES_EACH = 10;
 const WRITES = WRITERS * WRITES_EACH;
@@ -99,48 +96,20 @@ test('writers on one process are held while another process lags, and each gets 
   cleanups.push(lagging.onChange((change) => slowBroker.publish(change)));
   cleanups.push(writing.onChange((change) => writerBroker.publish(change)));
 
-  const told: number[][] = [];
-  const starts: number[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const seqs: number[] = [];
-    told.push(seqs);
-    const member: LiveSubscriber = {
-      user: { uid: `reader-${i % 10}` },
-      batches: true,
-      deliver: (frame) => {
-        const found = [...frame.payload.toString().matchAll(/"seq":(\d+)/g)];
-        const until = performance.now() + DELIVER_MS * found.length;
-        while (performance.now() < until);
-        for (const m of found) seqs.push(Number(m[1]));
-      },
-    };
-    starts.push((await slowBroker.subscribe(member, 1, QUERY)).seq);
-  }
-
+  const members = await subscribeSlowMembers(slowBroker, MEMBERS);
   // How many answered changes the lagging process's members were still to be told of, at most, when
   // a write went ahead on the other.
-  let ahead = 0;
-  const writer = async (w: number) => {
-    for (let i = 0; i < WRITES_EACH; i++) {
-      await writerBroker.admit();
-      ahead = Math.max(ahead, writing.seq - slowBroker.delivered);
-      await writing.write(
-        { kind: 'create', path: [C, `w${w}-${i}`], data: post(`w${w}-${i}`) },
-        allowAll,
-      );
-    }
-  };
-  await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+  const ahead = await writeUnpaced({
+    store: writing,
+    admit: writerBroker,
+    watched: slowBroker,
+    writers: WRITERS,
+    each: WRITES_EACH,
+    authorize: allowAll,
+  });
   await waitFor(() => slowBroker.delivered >= writing.seq, 60_000);
-
-  const last = writing.seq;
-  expect(last - starts[0]!).toBe(WRITES);
-  for (const [i, seqs] of told.entries()) {
-    const due = [];
-    for (let seq = starts[i]! + 1; seq <= last; seq++) due.push(seq);
-    if (JSON.stringify(seqs) !== JSON.stringify(due))
-      expect.fail(`member ${i} (from ${starts[i]}) was told ${seqs.join(',')}`);
-  }
+  expect(writing.seq - members.starts[0]!).toBe(WRITES);
+  expectToldInOrder(members, writing.seq);
   // Unheld, the writers' process, whose own deliveries never lag, lets every write go ahead while the
   // other's members are still to be told of the first.
   expect(ahead).toBeLessThan(WRITES / 2);
