@@ -356,10 +356,10 @@ export class LiveQueryBroker {
       this.publishTimes = times.slice(this.publishHead);
       this.publishHead = 0;
     }
-    const lags = this.source.admission !== undefined && this.lagsHere();
-    if (lags !== this.toldLagging) {
-      this.toldLagging = lags;
-      this.source.admission!.report(lags);
+    const admission = this.source.admission;
+    if (admission && this.lagsHere() !== this.toldLagging) {
+      this.toldLagging = !this.toldLagging;
+      admission.report(this.toldLagging);
     }
   }
 
