@@ -312,9 +312,12 @@ async function throughput(
             (commitsAfter.ms - commitsBefore.ms) / (commitsAfter.calls - commitsBefore.calls),
         }
       : {}),
-    ...(transactionsBefore !== undefined && transactionsAfter !== undefined
-      ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
-      : {}),
+    // Groups: calls of the commit function where it has one, else write transactions.
+    ...(commitsBefore && commitsAfter
+      ? { transactionsPerSecond: ((commitsAfter.calls - commitsBefore.calls) * 1000) / elapsed }
+      : transactionsBefore !== undefined && transactionsAfter !== undefined
+        ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
+        : {}),
   };
 }
 
@@ -367,8 +370,8 @@ async function clusterTarget(replicas: number): Promise<Target> {
     urls: cluster.replicas.map((r) => r.url),
     servers: cluster.replicas.map((r) => r.name),
     async transactions() {
-      // The next transaction id to be handed out; reading it takes none. One write transaction per
-      // group: its notice is sent inside it.
+      // The next transaction id to be handed out; reading it takes none. Two per group: its commit,
+      // and its notice sent after it.
       const [row] = await cluster.query<{ next: string }>(
         'SELECT pg_snapshot_xmax(pg_current_snapshot()) AS next',
       );
@@ -377,7 +380,7 @@ async function clusterTarget(replicas: number): Promise<Target> {
     async commitCalls() {
       const [row] = await cluster.query<{ calls: string; ms: number }>(
         `SELECT coalesce(sum(calls), 0) AS calls, coalesce(sum(total_time), 0) AS ms
-         FROM pg_stat_user_functions WHERE funcname = 'zuv_commit_group'`,
+         FROM pg_stat_user_functions WHERE funcname = 'zuv_store_group'`,
       );
       return { calls: Number(row!.calls), ms: Number(row!.ms) };
     },

@@ -5,20 +5,39 @@
 import type pg from 'pg';
 
 /**
- * The channel that carries each commit to every replica: `seq`, the last sequence it committed, or
- * `seq:[[seq, collection, id, before, after, writer], …]` with its changes when they fit.
+ * The channel that carries each commit to every replica, sent once it is committed: the sequences it
+ * took (`4,9-12`), then `:[[seq, collection, id, before, after, writer], …]` with its changes when they fit.
  */
 export const CHANGES_CHANNEL = 'zuv_document_changes';
+/**
+ * Held shared by every commit from before it takes its sequences to its end: once the holders seen
+ * after the sequence stood at n are gone, every sequence up to n is committed or never will be.
+ * A session holding it alone holds every commit back at that point.
+ */
+export const NUMBERING_LOCK = 7_302_115;
+/** First key of the locks on documents read as absent (second: the hash of the document's path). */
+const ABSENCE_LOCKS = 7_302_116;
 /** NOTIFY payloads must be shorter than this. */
 const NOTICE_BYTES = 8000;
 /** A group found changed under it while it was being stored: nothing of it is kept; judged again. */
 export const STALE_GROUP = 'ZV001';
 
-/** A commit's notice: its last sequence, and (read only when asked) its changes when they came with it. */
-export function parseNotice(payload: string): { seq: number; changes: () => ChangeRow[] | null } {
+/** A commit's notice: the sequences it took, and (read only when asked) its changes when they came with it. */
+export function parseNotice(payload: string): {
+  seqs: number[];
+  changes: () => ChangeRow[] | null;
+} {
   const colon = payload.indexOf(':');
-  const seq = Number(colon < 0 ? payload : payload.slice(0, colon));
-  return { seq, changes: () => (colon < 0 ? null : noticeChanges(payload.slice(colon + 1))) };
+  const seqs: number[] = [];
+  for (const part of (colon < 0 ? payload : payload.slice(0, colon)).split(',')) {
+    const dash = part.indexOf('-');
+    const from = Number(dash < 0 ? part : part.slice(0, dash));
+    const to = dash < 0 ? from : Number(part.slice(dash + 1));
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 1 || to - from > 100_000)
+      return { seqs: [], changes: () => null };
+    for (let n = from; n <= to; n++) seqs.push(n);
+  }
+  return { seqs, changes: () => (colon < 0 ? null : noticeChanges(payload.slice(colon + 1))) };
 }
 
 function noticeChanges(text: string): ChangeRow[] {
@@ -38,6 +57,41 @@ function noticeChanges(text: string): ChangeRow[] {
     after,
     writer,
   }));
+}
+
+/** Ascending sequences written short: runs as `first-last`. */
+function seqList(seqs: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < seqs.length;) {
+    let j = i;
+    while (j + 1 < seqs.length && seqs[j + 1] === seqs[j]! + 1) j++;
+    parts.push(j === i ? String(seqs[i]) : `${seqs[i]}-${seqs[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/** The notice of a commit: its changes with it when the whole is short enough to be sent. */
+export function noticeOf(changes: readonly ChangeRow[]): string {
+  const seqs = seqList(changes.map((c) => Number(c.seq)));
+  let size = 0;
+  for (const c of changes) size += (c.before?.length ?? 0) + (c.after?.length ?? 0);
+  if (size >= NOTICE_BYTES) return seqs;
+  const whole = `${seqs}:${JSON.stringify(
+    changes.map((c) => [Number(c.seq), c.collection, c.id, c.before, c.after, c.writer]),
+  )}`;
+  return Buffer.byteLength(whole) < NOTICE_BYTES ? whole : seqs;
+}
+
+/**
+ * Sends a notice once its commit is done, in a transaction of its own that waits for no flush: it
+ * holds the database's one notice lock while it commits, and a lost notice is found by the feed's probe.
+ */
+export async function notify(db: Runner, notice: string): Promise<void> {
+  await db.query("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
+    CHANGES_CHANNEL,
+    notice,
+  ]);
 }
 
 // One call stores a group judged outside any transaction, so the sequence row is held for no
@@ -244,6 +298,120 @@ const COMMIT_GROUP = `CREATE FUNCTION zuv_commit_group(
     END
     $fn$;`;
 
+// A group stored holding no lock that every commit takes: its sequences come from a sequence object
+// (in a group ascending, not always one after another), taken once every document it writes is locked,
+// so one document's changes commit in sequence order. Existing documents it read are locked (in one
+// order on every replica) and must be as read. A document read as absent shares a lock on its path with
+// any group creating it, which holds it alone: a creation waits for the groups that judged on its
+// absence to commit, or they find it once it is committed and come back unstored (NULL) to be judged
+// again. Found changed after something is written, the call fails with STALE_GROUP and nothing is kept.
+// Each new document's text comes once (`texts`): the stored document and its change's after refer to
+// it; a change's before is an earlier change's after, or the document as stored (0). Answers the
+// sequences taken, the group's relative sequences (1…n) standing for them in order.
+const STORE_GROUP = `CREATE FUNCTION zuv_store_group(
+      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
+      unnamed_uids TEXT[], unnamed_rids TEXT[],
+      texts TEXT[],
+      up_collections TEXT[], up_ids TEXT[], up_texts INT[], up_seqs BIGINT[],
+      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
+      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
+      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
+      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores INT[],
+      log_afters INT[], log_writers TEXT[],
+      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
+      changed BIGINT, at_ms BIGINT
+    ) RETURNS BIGINT[] LANGUAGE plpgsql AS $fn$
+    DECLARE
+      numbers BIGINT[];
+      locked BIGINT;
+      unchanged BIGINT;
+      recorded BIGINT;
+      befores TEXT[];
+      afters TEXT[];
+      absent RECORD;
+    BEGIN
+      SELECT count(*), count(*) FILTER (WHERE l.same) INTO locked, unchanged FROM (
+        SELECT d.seq = r.seq AS same
+        FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        ORDER BY d.collection, d.id FOR UPDATE OF d
+      ) l;
+      IF locked <> unchanged
+          OR unchanged <> (SELECT count(*) FROM unnest(read_seqs) AS r (seq) WHERE r.seq IS NOT NULL) THEN
+        RETURN NULL;
+      END IF;
+      FOR absent IN
+        SELECT hashtext(r.collection || '/' || r.id) AS h, bool_or(u.id IS NOT NULL) AS creates
+        FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        LEFT JOIN unnest(up_collections, up_ids) AS u (collection, id)
+          ON u.collection = r.collection AND u.id = r.id
+        WHERE r.seq IS NULL
+        GROUP BY 1 ORDER BY 1
+      LOOP
+        IF absent.creates THEN
+          PERFORM pg_advisory_xact_lock(${ABSENCE_LOCKS}, absent.h);
+        ELSE
+          PERFORM pg_advisory_xact_lock_shared(${ABSENCE_LOCKS}, absent.h);
+        END IF;
+      END LOOP;
+      IF EXISTS (
+        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
+        JOIN documents d ON d.collection = r.collection AND d.id = r.id
+        WHERE r.seq IS NULL
+      ) OR EXISTS (
+        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
+          ON n.uid = w.uid AND n.rid = w.rid
+      ) THEN
+        RETURN NULL;
+      END IF;
+      -- The befores that are the documents as stored, read before any of them is written.
+      SELECT array_agg(CASE WHEN u.before = 0 THEN d.data ELSE texts[u.before] END ORDER BY u.n),
+          array_agg(texts[u.after] ORDER BY u.n)
+        INTO befores, afters
+        FROM unnest(log_collections, log_ids, log_befores, log_afters)
+          WITH ORDINALITY AS u (collection, id, before, after, n)
+        LEFT JOIN documents d ON u.before = 0 AND d.collection = u.collection AND d.id = u.id;
+      INSERT INTO write_names (uid, rid, outcome, at)
+        SELECT u.uid, u.rid, u.outcome, at_ms
+        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
+        ON CONFLICT (uid, rid) DO NOTHING;
+      GET DIAGNOSTICS recorded = ROW_COUNT;
+      IF recorded <> coalesce(array_length(name_uids, 1), 0) THEN
+        RAISE EXCEPTION 'a write name was recorded meanwhile' USING ERRCODE = '${STALE_GROUP}';
+      END IF;
+      DELETE FROM document_keys k
+        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
+        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
+      -- A unique violation here: the same document created meanwhile (its id's index row).
+      INSERT INTO document_keys (collection, field, key, id)
+        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
+      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
+        WHERE t.collection = u.collection AND t.id = u.id;
+      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
+        WHERE d.collection = u.collection AND d.id = u.id;
+
+      IF changed = 0 THEN
+        RETURN '{}';
+      END IF;
+      PERFORM pg_advisory_xact_lock_shared(${NUMBERING_LOCK});
+      SELECT array_agg(n ORDER BY n) INTO numbers
+        FROM (SELECT nextval('zuv_change_numbers') AS n FROM generate_series(1, changed)) s;
+      INSERT INTO documents (collection, id, data, seq)
+        SELECT u.collection, u.id, texts[u.text], numbers[u.seq]
+        FROM unnest(up_collections, up_ids, up_texts, up_seqs) AS u (collection, id, text, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
+        SELECT u.collection, u.id, numbers[u.seq], at_ms
+        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
+        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
+      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+        SELECT numbers[u.seq], u.collection, u.id, u.before, u.after, u.writer, at_ms
+        FROM unnest(log_seqs, log_collections, log_ids, befores, afters, log_writers)
+          AS u (seq, collection, id, before, after, writer);
+      RETURN numbers;
+    END
+    $fn$;`;
+
 // Any constant: replicas starting together migrate one at a time.
 const MIGRATION_LOCK = 7_302_114;
 
@@ -324,6 +492,17 @@ const migrations: Migration[] = [
   {
     id: 'store-pg-005-commit-group',
     sql: COMMIT_GROUP,
+  },
+  {
+    id: 'store-pg-006-numbers-without-a-row-lock',
+    // Sequences from a sequence object, going on from the row's; the row keeps the tombstones' prune
+    // mark, and now the change log's: below it, a change missing from the log may have been pruned.
+    sql: `CREATE SEQUENCE zuv_change_numbers AS BIGINT;
+    SELECT setval('zuv_change_numbers', greatest(seq, 1), seq > 0) FROM document_sequence;
+    ALTER TABLE document_sequence ADD COLUMN changes_pruned_seq BIGINT NOT NULL DEFAULT 0;
+    DROP FUNCTION zuv_commit_batch;
+    DROP FUNCTION zuv_commit_group;
+    ${STORE_GROUP}`,
   },
 ];
 
@@ -452,11 +631,12 @@ export async function selectChangedSince(
   return { documents: documents.rows, deleted: deleted.rows.map((r) => r.id) };
 }
 
-export async function selectSequence(db: Runner): Promise<{ seq: number; pruned: number }> {
-  const { rows } = await db.query<{ seq: string; pruned_seq: string }>(
-    'SELECT seq, pruned_seq FROM document_sequence WHERE one = 1',
+/** The highest sequence of a tombstone pruned: a resume from before it cannot be exact. */
+export async function selectTombstonesPruned(db: Runner): Promise<number> {
+  const { rows } = await db.query<{ pruned_seq: string }>(
+    'SELECT pruned_seq FROM document_sequence WHERE one = 1',
   );
-  return { seq: Number(rows[0]!.seq), pruned: Number(rows[0]!.pruned_seq) };
+  return Number(rows[0]!.pruned_seq);
 }
 
 /** Everything one group of writes leaves behind, its sequences relative to the group (1…n). */
@@ -500,19 +680,18 @@ export function staleGroup(err: unknown): boolean {
 }
 
 /**
- * Stores a group judged on `reads`, numbered after the sequence row, in one call and one round trip;
- * outside a transaction it commits on its own. Answers the sequence the group's relative sequences
- * (1…n) were numbered from, or null when something read has changed since: nothing is stored then
- * (or it throws what `staleGroup` tells).
+ * Stores a group judged on `reads` in one call and one round trip; outside a transaction it commits on
+ * its own. Answers the sequences taken, in order, for the group's relative sequences (1…n), or null
+ * when something read has changed since: nothing is stored then (or it throws what `staleGroup` tells).
  */
 export async function commitBatch(
   db: pg.PoolClient,
   b: BatchWrites,
   reads: BatchReads,
-): Promise<number | null> {
-  const { rows } = await db.query<{ base: string | null }>(
-    `SELECT zuv_commit_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16,
-       $17, $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29, $30, $31, $32) AS base`,
+): Promise<number[] | null> {
+  const { rows } = await db.query<{ seqs: string[] | null }>(
+    `SELECT zuv_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16,
+       $17, $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29, $30, $31) AS seqs`,
     [
       column(reads.documents, 'collection'),
       column(reads.documents, 'id'),
@@ -545,11 +724,10 @@ export async function commitBatch(
       column(b.names, 'outcome'),
       b.changes.length,
       b.now,
-      CHANGES_CHANNEL,
     ],
   );
-  const base = rows[0]!.base;
-  return base === null ? null : Number(base);
+  const seqs = rows[0]!.seqs;
+  return seqs === null ? null : seqs.map(Number);
 }
 
 /** What earlier named writes of these came to, by `uid/rid`. */
@@ -567,19 +745,82 @@ export async function selectWriteNames(
   return new Map(rows.map((r) => [`${r.uid}/${r.rid}`, r.outcome]));
 }
 
-/** Committed changes after `after` up to `upTo`, in sequence order. */
+/** Committed changes after `after` up to `upTo`, in sequence order, and the change log's prune mark. */
 export async function selectChanges(
   db: Runner,
   after: number,
   upTo: number,
   limit: number,
-): Promise<ChangeRow[]> {
+): Promise<{ rows: ChangeRow[]; pruned: number }> {
   const { rows } = await db.query<ChangeRow>(
     `SELECT seq, collection, id, before, after, writer FROM document_changes
      WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3`,
     [after, upTo, limit],
   );
+  // Read after the rows: a prune that took some of them has left its mark by now.
+  const mark = await db.query<{ pruned: string }>(
+    'SELECT changes_pruned_seq AS pruned FROM document_sequence WHERE one = 1',
+  );
+  return { rows, pruned: Number(mark.rows[0]!.pruned) };
+}
+
+/** These committed changes, in sequence order (those pruned meanwhile missing). */
+export async function selectChangesAt(db: Runner, seqs: readonly number[]): Promise<ChangeRow[]> {
+  const { rows } = await db.query<ChangeRow>(
+    `SELECT seq, collection, id, before, after, writer FROM document_changes
+     WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
+    [seqs],
+  );
   return rows;
+}
+
+/** One collection's changes after `after` that the reading transaction sees, in sequence order. */
+export async function selectLaterChanges(
+  db: Runner,
+  collection: string,
+  after: number,
+): Promise<ChangeRow[]> {
+  const { rows } = await db.query<ChangeRow>(
+    `SELECT seq, collection, id, before, after, writer FROM document_changes
+     WHERE seq > $1 AND collection = $2 ORDER BY seq`,
+    [after, collection],
+  );
+  return rows;
+}
+
+/** The last sequence taken (0 for none). */
+export async function selectLastSequence(db: Runner): Promise<number> {
+  const { rows } = await db.query<{ last_value: string; is_called: boolean }>(
+    'SELECT last_value, is_called FROM zuv_change_numbers',
+  );
+  const { last_value, is_called } = rows[0]!;
+  return is_called ? Number(last_value) : Number(last_value) - 1;
+}
+
+const NUMBERING_HOLDERS = `FROM pg_locks WHERE locktype = 'advisory' AND objsubid = 1
+    AND classid = 0 AND objid = ${NUMBERING_LOCK} AND granted
+    AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
+
+/**
+ * The last sequence taken, and the commits that may hold sequences up to it: read after it, so every
+ * sequence up to it is committed, or will be by one of them, or never will be.
+ */
+export async function selectHorizon(db: Runner): Promise<{ last: number; holders: string[] }> {
+  const last = await selectLastSequence(db);
+  const { rows } = await db.query<{ holders: string[] }>(
+    `SELECT coalesce(array_agg(virtualtransaction), '{}') AS holders ${NUMBERING_HOLDERS}`,
+  );
+  return { last, holders: rows[0]!.holders };
+}
+
+/** Those of the holders still under way. */
+export async function holdersLeft(db: Runner, holders: readonly string[]): Promise<string[]> {
+  const { rows } = await db.query<{ holders: string[] }>(
+    `SELECT coalesce(array_agg(virtualtransaction), '{}') AS holders ${NUMBERING_HOLDERS}
+      AND virtualtransaction = ANY($1::text[])`,
+    [holders],
+  );
+  return rows[0]!.holders;
 }
 
 export async function listen(client: pg.Client): Promise<void> {
@@ -596,7 +837,16 @@ export async function prune(
   tombstonesBefore: number,
   namesBefore: number,
 ): Promise<void> {
-  await pool.query('DELETE FROM document_changes WHERE committed_at < $1', [changesBefore]);
+  await inTransaction(pool, async (client) => {
+    // Marked before the rows go, in the same commit: a replica that finds a change missing below
+    // the mark cannot tell it from one pruned.
+    await client.query(
+      `UPDATE document_sequence SET changes_pruned_seq = GREATEST(changes_pruned_seq,
+         (SELECT coalesce(max(seq), 0) FROM document_changes WHERE committed_at < $1)) WHERE one = 1`,
+      [changesBefore],
+    );
+    await client.query('DELETE FROM document_changes WHERE committed_at < $1', [changesBefore]);
+  });
   await pool.query('DELETE FROM write_names WHERE at < $1', [namesBefore]);
   await inTransaction(pool, async (client) => {
     const { rows } = await client.query<{ seq: string | null }>(

@@ -2,13 +2,14 @@
 // in one transaction, each judged on its own against the documents as the earlier ones left them; the
 // rules stay synchronous over a cache of the documents read, fetched on a miss, and the group is stored
 // only if none of what it read has changed by its commit.
-// Every commit takes the one sequence row, so sequence order is commit order across replicas; it is
-// held only inside the database, never across a round trip of a replica's.
+// Commits take their sequences after locking what they write, and no lock that every commit takes:
+// one document's changes commit in sequence order, others' in any; the change feed delivers in order.
 
 import pg from 'pg';
 import {
   compileQuery,
   decodeData,
+  encodeData,
   RESUME_RETENTION_MS,
   type DocumentData,
   type WireQuery,
@@ -29,22 +30,27 @@ import {
   type WriteAuthorizer,
   type WriteRequest,
 } from './document-store.js';
-import { PostgresChangeFeed } from './postgres-change-feed.js';
+import { changeOfRow, PostgresChangeFeed } from './postgres-change-feed.js';
 import {
   commitBatch,
   migrateStore,
+  noticeOf,
+  notify,
   prune,
   selectChangedSince,
   selectDocument,
   selectDocuments,
+  selectLaterChanges,
   selectPage,
-  selectSequence,
+  selectTombstonesPruned,
   selectWriteNames,
   staleGroup,
   type BatchReads,
   type BatchWrites,
+  type ChangeRow,
   type PageRow,
 } from './postgres-sql.js';
+import { rewound } from './window-rewind.js';
 import { decideWrite, type WriteOutcome } from './write-outcome.js';
 import { collectPage, pageStart } from './scan-pages.js';
 import { BUSY_MESSAGE, BUSY_RETRY_MS } from './sqlite-errors.js';
@@ -109,9 +115,9 @@ interface Judged {
 interface Ahead {
   /** As first judged; null when it was not judged before it was sent. */
   judged: Judged | null;
-  /** The sequence `judged` was numbered from when stored as it was judged, else null (then whatever
-   *  was judged on it is judged again). Resolves once the group's writers have their answers. */
-  done: Promise<number | null>;
+  /** The sequences `judged` took when stored as it was judged, else null (then whatever was judged
+   *  on it is judged again). Resolves once the group's writers have their answers. */
+  done: Promise<number[] | null>;
 }
 
 /** A refusal kept with a named write, as it was given. */
@@ -120,9 +126,25 @@ function refusalOf(outcome: string): StoreError {
   return new StoreError(code, message);
 }
 
-/** Numbers a group's changes, judged from 1, after `base`, the sequence it committed under. */
-function renumber(judged: Judged, base: number): void {
-  for (const o of judged.outcomes) if (o && !(o instanceof StoreError)) o.seq += base;
+/** Gives a group's changes, judged from 1, the sequences it took. */
+function renumber(judged: Judged, seqs: readonly number[]): void {
+  for (const o of judged.outcomes) if (o && !(o instanceof StoreError)) o.seq = seqs[o.seq - 1]!;
+}
+
+/** The change log rows of a group stored with these sequences, as its notice carries them. */
+function loggedRows(judged: Judged, seqs: readonly number[]): ChangeRow[] {
+  const { texts, changes } = judged.writes;
+  return changes.map((c) => {
+    const stored = judged.read.get(pathKey(c.collection, c.id));
+    return {
+      seq: String(seqs[c.seq - 1]),
+      collection: c.collection,
+      id: c.id,
+      before: c.before === null ? null : c.before === 0 ? stored!.json : texts[c.before - 1]!,
+      after: c.after === null ? null : texts[c.after - 1]!,
+      writer: c.writer,
+    };
+  });
 }
 
 /** What a group was judged on, for the store to check it is still so. */
@@ -178,7 +200,7 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly pool: pg.Pool,
     private readonly feed: PostgresChangeFeed,
     now: (() => number) | undefined,
-    onError: (err: unknown) => void,
+    private readonly onError: (err: unknown) => void,
   ) {
     this.now = now ?? Date.now;
     const pruneNow = () => {
@@ -210,12 +232,10 @@ export class PostgresDocumentStore implements DocumentStore {
     pool.on('connect', (client) => client.on('error', onError));
     try {
       await migrateStore(pool);
-      const { seq } = await selectSequence(pool);
       let store: PostgresDocumentStore | null = null;
       const feed = new PostgresChangeFeed({
         pool,
         connection,
-        start: seq,
         deliver: (change) => {
           for (const listener of store!.listeners) listener(change);
         },
@@ -248,8 +268,11 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** The result reflects exactly the sequence delivered to listeners when it resolves. */
   query(query: WireQuery): Promise<StoredDocument[]> {
-    return this.feed.lined(() =>
-      this.snapshot(async (db) => (await this.rows(db, query)).map(fromRow)),
+    return this.feed.lined((at) =>
+      this.snapshot(async (db) => {
+        const later = await laterChanges(db, query, at);
+        return asAt((await this.rows(db, query, later.size)).map(fromRow), later, query);
+      }),
     );
   }
 
@@ -269,28 +292,39 @@ export class PostgresDocumentStore implements DocumentStore {
     since: number,
     held: readonly string[] | undefined,
   ): Promise<Resume | null> {
-    return this.feed.lined(() =>
-      this.snapshot(async (db, seq, pruned): Promise<Resume | null> => {
-        // Older than the tombstones kept, or a sequence this database never had.
-        if (since < pruned || since > seq) return null;
+    return this.feed.lined((at) =>
+      this.snapshot(async (db): Promise<Resume | null> => {
+        // Older than the tombstones kept, or a sequence this replica has not delivered.
+        if (since < (await selectTombstonesPruned(db)) || since > at) return null;
+        const later = await laterChanges(db, query, at);
+        const { matches, compare } = compileQuery(query);
         if (query.limit === undefined) {
-          const { matches, compare } = compileQuery(query);
           const changed = await selectChangedSince(db, collectionKey(query.path), since);
           const docs: StoredDocument[] = [];
-          const removes = [...changed.deleted];
+          const removes = changed.deleted.filter((id) => !later.has(id));
           for (const row of changed.documents) {
+            if (later.has(row.id)) continue;
             const doc = fromRow(row);
             if (matches(doc.data, doc.id)) docs.push(doc);
             else removes.push(doc.id);
           }
-          return { docs: docs.sort(compare), removes, seq };
+          // Changed after `at` too: sent as they stood then, whether or not they changed since.
+          for (const [id, first] of later) {
+            if (first.before !== null && matches(first.before, id))
+              docs.push({ id, data: first.before, json: JSON.stringify(encodeData(first.before)) });
+            else removes.push(id);
+          }
+          return { docs: docs.sort(compare), removes, seq: at };
         }
-        const rows = await this.rows(db, query);
-        const window = rows.map(fromRow);
+        const rows = await this.rows(db, query, later.size);
+        const window = asAt(rows.map(fromRow), later, query);
+        const seqOf = new Map(rows.map((r) => [r.id, Number(r.seq)]));
         const holds = new Set(held ?? []);
-        const docs = window.filter((d, i) => !holds.has(d.id) || Number(rows[i]!.seq) > since);
+        const docs = window.filter(
+          (d) => !holds.has(d.id) || later.has(d.id) || seqOf.get(d.id)! > since,
+        );
         const inWindow = new Set(window.map((d) => d.id));
-        return { docs, removes: [...holds].filter((id) => !inWindow.has(id)), seq, window };
+        return { docs, removes: [...holds].filter((id) => !inWindow.has(id)), seq: at, window };
       }),
     );
   }
@@ -396,10 +430,10 @@ export class PostgresDocumentStore implements DocumentStore {
       // Judged again when stored, where a failure answers the writers.
     }
     if (ahead) {
-      const base = await ahead.done;
+      const seqs = await ahead.done;
       if (first?.leans) {
-        if (base === null) first = null;
-        else for (const held of first.borrowed) held.seq += base;
+        if (seqs === null) first = null;
+        else for (const held of first.borrowed) held.seq = seqs[held.seq - 1]!;
       }
     }
     return { judged: first, done: this.store(client, batch, first) };
@@ -418,16 +452,17 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * Stores a group as `first` judged it, or as judged again; resolves with the sequence it was numbered
-   * from when stored as `first`, else null.
+   * Stores a group as `first` judged it, or as judged again; resolves with the sequences it took when
+   * stored as `first`, else null.
    */
   private async store(
     client: pg.PoolClient,
     batch: PendingWrite[],
     first: Judged | null,
-  ): Promise<number | null> {
+  ): Promise<number[] | null> {
     let judged: Judged | null = null;
-    let base: number | null = null;
+    let seqs: number[] = [];
+    let base: number[] | null = null;
     let broken: unknown = undefined;
     // Nothing committed after this point is delivered while the commit is out: its notice, or the log,
     // may show its changes before the writers have their answers.
@@ -437,17 +472,17 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query(`SET lock_timeout = ${WRITE_LOCK_TIMEOUT_MS}`);
         timed.add(client);
       }
-      // Judged outside any transaction, then stored by one call that holds the sequence row only for
-      // its numbering, its last statements and its commit's flush: writers of other replicas wait for
-      // none of this replica's round trips. A group whose reads changed meanwhile is judged again; one
-      // that keeps losing that race is judged in a transaction that locks what it reads.
+      // Judged outside any transaction, then stored by one call that locks only what it reads and
+      // writes: writers of other replicas wait for none of this replica's round trips, and for no
+      // commit but those of the documents they share. A group whose reads changed meanwhile is judged
+      // again; one that keeps losing that race is judged in a transaction that locks what it reads.
       for (let attempt = 1; judged === null; attempt++) {
         const locked = attempt > OPTIMISTIC_TRIES;
         if (attempt > OPTIMISTIC_TRIES + LOCKED_TRIES)
           throw new Error('the documents kept changing while the group was stored');
         if (locked) await client.query('BEGIN');
         let candidate: Judged;
-        let at: number | null;
+        let at: number[] | null;
         try {
           candidate =
             attempt === 1 && first ? first : await this.judge(client, batch, null, locked);
@@ -461,15 +496,25 @@ export class PostgresDocumentStore implements DocumentStore {
         if (at !== null) {
           renumber(candidate, at);
           judged = candidate;
+          seqs = at;
           if (candidate === first) base = at;
         }
       }
     } catch (err) {
       broken = err;
       await client.query('ROLLBACK').catch(() => undefined);
-    } finally {
-      client.release(broken !== undefined && !isStatementError(broken));
     }
+    if (broken !== undefined || seqs.length === 0)
+      client.release(broken !== undefined && !isStatementError(broken));
+    // Told to every replica once committed, off the writers' way: the connection goes back after it.
+    else
+      notify(client, noticeOf(loggedRows(judged!, seqs))).then(
+        () => client.release(),
+        (err: unknown) => {
+          this.onError(err);
+          client.release(!isStatementError(err));
+        },
+      );
     try {
       const outcomes = judged?.outcomes ?? [];
       if (broken !== undefined) {
@@ -732,10 +777,8 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  /** A read in one snapshot, with the sequence that snapshot reflects. */
-  private async snapshot<T>(
-    work: (db: pg.PoolClient, seq: number, pruned: number) => Promise<T>,
-  ): Promise<{ result: T; seq: number }> {
+  /** A read in one snapshot. */
+  private async snapshot<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -745,10 +788,9 @@ export class PostgresDocumentStore implements DocumentStore {
     let broken: unknown;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { seq, pruned } = await selectSequence(client);
-      const result = await work(client, seq, pruned);
+      const result = await work(client);
       await client.query('COMMIT');
-      return { result, seq };
+      return result;
     } catch (err) {
       broken = err;
       await client.query('ROLLBACK').catch(() => undefined);
@@ -758,7 +800,8 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private async rows(db: pg.PoolClient, query: WireQuery): Promise<PageRow[]> {
+  /** The query's documents in its order, and `extra` more of a window. */
+  private async rows(db: pg.PoolClient, query: WireQuery, extra = 0): Promise<PageRow[]> {
     const range = planQuery(query);
     if (Buffer.compare(range.from, range.to) >= 0) return [];
     const rows = await selectPage(
@@ -767,7 +810,7 @@ export class PostgresDocumentStore implements DocumentStore {
       range.index,
       range.from,
       range.to,
-      range.limit ?? null,
+      range.limit === undefined ? null : range.limit + extra,
     );
     if (!range.inexact) return rows;
     const { matches, compare, limit } = compileQuery(query);
@@ -776,8 +819,34 @@ export class PostgresDocumentStore implements DocumentStore {
       .filter(({ doc }) => matches(doc.data, doc.id))
       .sort((a, b) => compare(a.doc, b.doc))
       .map(({ row }) => row);
-    return limit === undefined ? placed : placed.slice(0, limit);
+    return limit === undefined ? placed : placed.slice(0, limit + extra);
   }
+}
+
+/**
+ * The changes of the query's collection after `at` that the reading transaction sees, the first of
+ * each document: commits that came in after the feed's last delivery, taken back out of a read.
+ */
+async function laterChanges(
+  db: pg.PoolClient,
+  query: WireQuery,
+  at: number,
+): Promise<Map<string, DocumentChange>> {
+  const first = new Map<string, DocumentChange>();
+  for (const row of await selectLaterChanges(db, collectionKey(query.path), at))
+    if (!first.has(row.id)) first.set(row.id, changeOfRow(row));
+  return first;
+}
+
+/** A read's documents as they stood before the later changes, read with as many more as they touched. */
+function asAt(
+  docs: StoredDocument[],
+  later: ReadonlyMap<string, DocumentChange>,
+  query: WireQuery,
+): StoredDocument[] {
+  if (later.size === 0) return docs;
+  const matcher = compileQuery(query);
+  return rewound(docs, later.size, later, matcher, matcher.limit ?? Infinity)!;
 }
 
 /** Two transactions waited on each other and the database ended this one: worth judging again. */

@@ -3,6 +3,7 @@
 
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { NUMBERING_LOCK } from '../../src/store/postgres-sql.js';
 import { BUSY_MESSAGE } from '../../src/store/sqlite-errors.js';
 import { lockDatabase, type DatabaseLock } from '../helpers/database-locker.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -22,14 +23,14 @@ afterAll(() => t.stop());
 
 /**
  * Another holder of what every write needs: a process in a write transaction on the SQLite file, or a
- * session holding the PostgreSQL row each write takes to number its changes.
+ * session holding alone the PostgreSQL lock each write shares to number its changes.
  */
 async function lockWrites(): Promise<DatabaseLock> {
   if (!onPostgres) return lockDatabase(t.dataDir);
   const session = new pg.Client({ connectionString: t.config.databaseUrl! });
   await session.connect();
   await session.query('BEGIN');
-  await session.query('SELECT seq FROM document_sequence WHERE one = 1 FOR UPDATE');
+  await session.query('SELECT pg_advisory_xact_lock($1)', [NUMBERING_LOCK]);
   return {
     async release() {
       await session.query('ROLLBACK');

@@ -36,7 +36,7 @@ async function commitPrunedChange(): Promise<number> {
   await admin.connect();
   try {
     const { rows } = await admin.query<{ seq: string }>(
-      'UPDATE document_sequence SET seq = seq + 1 RETURNING seq',
+      "SELECT nextval('zuv_change_numbers') AS seq",
     );
     await admin.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, rows[0]!.seq]);
     return Number(rows[0]!.seq);

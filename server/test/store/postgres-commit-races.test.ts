@@ -11,7 +11,7 @@ import {
   type WriteAuthorizer,
   type WriteRequest,
 } from '../../src/store/document-store.js';
-import { CHANGES_CHANNEL } from '../../src/store/postgres-sql.js';
+import { CHANGES_CHANNEL, NUMBERING_LOCK } from '../../src/store/postgres-sql.js';
 import { PostgresDocumentStore } from '../../src/store/postgres-store.js';
 import { startPostgres, type PostgresCluster } from '../helpers/postgres.js';
 import { waitFor } from './engines.js';
@@ -77,7 +77,7 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
     const flip = (store: PostgresDocumentStore, open: boolean) =>
       store.write({ kind: 'set', path: GATE, data: decodeData({ open }) }, gated);
 
-    // Races made certain: the sequence row is held while both replicas judge their groups on the
+    // Races made certain: numbering is held while both replicas judge their groups on the
     // same documents, so both wait to store them and the one stored second was judged on stale reads.
     const admin = new pg.Client({ connectionString: url });
     const watch = new pg.Client({ connectionString: url });
@@ -85,7 +85,7 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
     try {
       for (let round = 0; round < 4; round++) {
         await admin.query('BEGIN');
-        await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+        await admin.query('SELECT pg_advisory_xact_lock($1)', [NUMBERING_LOCK]);
         const racing = [
           add(a, 'h0', `a-race-${round}`),
           add(b, 'h0', `b-race-${round}`),
@@ -164,7 +164,58 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
   }
 });
 
-test('a writer that takes the sequence and then rolls back leaves no gap: the next change is delivered at once', async () => {
+// Sequences another session has taken: committed with a change, never committed, or committed without
+// a notice (its replica gone between the commit and the notice).
+test.each([
+  {
+    name: 'rolled back: later changes wait for it, then pass over it',
+    commits: false,
+    notifies: false,
+  },
+  { name: 'committed without a notice: found in the log', commits: true, notifies: false },
+  { name: 'committed with its notice', commits: true, notifies: true },
+])('sequences taken by a commit under way, $name', async ({ commits, notifies }) => {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a' });
+  const b = await PostgresDocumentStore.open({ url, name: 'b' });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const heard = [a, b].map((store) => {
+      const seqs: number[] = [];
+      store.onChange((c) => seqs.push(c.seq));
+      return seqs;
+    });
+    const allow: WriteAuthorizer = () => ({ allowed: true });
+    await a.write({ kind: 'set', path: ['notes', 'n1'], data: decodeData({ n: 1 }) }, allow);
+    // Taken the way a commit takes them: sharing numbering, and two of them.
+    await admin.query('BEGIN');
+    await admin.query('SELECT pg_advisory_xact_lock_shared($1)', [NUMBERING_LOCK]);
+    await admin.query("SELECT nextval('zuv_change_numbers') FROM generate_series(1, 2)");
+    await admin.query(
+      `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+       VALUES (2, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
+    );
+    const later = await a.write(
+      { kind: 'set', path: ['notes', 'n2'], data: decodeData({ n: 2 }) },
+      allow,
+    );
+    expect(later?.seq).toBe(4);
+    // Nothing after the open sequences is delivered while they may still commit.
+    await new Promise((done) => setTimeout(done, 200));
+    expect(heard).toEqual([[1], [1]]);
+    await admin.query(commits ? 'COMMIT' : 'ROLLBACK');
+    if (notifies) await admin.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '2']);
+    const expected = commits ? [1, 2, 4] : [1, 4];
+    await waitFor(() => heard.every((seqs) => seqs.length === expected.length), 5000);
+    expect(heard).toEqual([expected, expected]);
+  } finally {
+    await admin.end();
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('reads on a replica whose feed waits for an open sequence reflect exactly what it delivered', async () => {
   const url = await cluster.freshDatabase();
   const a = await PostgresDocumentStore.open({ url, name: 'a' });
   const b = await PostgresDocumentStore.open({ url, name: 'b' });
@@ -174,19 +225,52 @@ test('a writer that takes the sequence and then rolls back leaves no gap: the ne
     const heard: number[] = [];
     b.onChange((c) => heard.push(c.seq));
     const allow: WriteAuthorizer = () => ({ allowed: true });
-    await a.write({ kind: 'set', path: ['notes', 'n1'], data: decodeData({ n: 1 }) }, allow);
+    const set = (id: string, n: number) =>
+      a.write({ kind: 'set', path: ['items', id], data: decodeData({ n }) }, allow);
+    for (const [i, id] of ['i1', 'i2', 'i3'].entries()) await set(id, i + 1);
+    await waitFor(() => heard.length === 3);
     await admin.query('BEGIN');
-    await admin.query('UPDATE document_sequence SET seq = seq + 5 WHERE one = 1');
-    await admin.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '6']);
-    const waiting = a.write(
-      { kind: 'set', path: ['notes', 'n2'], data: decodeData({ n: 2 }) },
-      allow,
-    );
+    await admin.query('SELECT pg_advisory_xact_lock_shared($1)', [NUMBERING_LOCK]);
+    await admin.query("SELECT nextval('zuv_change_numbers')");
+    // Committed, and seen by any read now, but not delivered by b until sequence 4 is settled.
+    await set('i1', 10);
+    await a.write({ kind: 'delete', path: ['items', 'i2'] }, allow);
+    await set('i4', 4);
+    const ns = (docs: { id: string; data: DocumentData }[]) => docs.map((d) => [d.id, d.data.n]);
+    expect(b.seq).toBe(3);
+    expect(ns(await b.query({ path: ['items'] }))).toEqual([
+      ['i1', 1],
+      ['i2', 2],
+      ['i3', 3],
+    ]);
+    expect(ns(await b.query({ path: ['items'], orderBy: 'n', limit: 2 }))).toEqual([
+      ['i1', 1],
+      ['i2', 2],
+    ]);
+    const resume = await b.changesSince({ path: ['items'] }, 1, undefined);
+    expect(resume?.seq).toBe(3);
+    expect(ns(resume!.docs).sort()).toEqual([
+      ['i1', 1],
+      ['i2', 2],
+      ['i3', 3],
+    ]);
+    expect(resume?.removes).toEqual(['i4']);
+    const window = await b.changesSince({ path: ['items'], orderBy: 'n', limit: 2 }, 3, ['i1']);
+    expect(ns(window!.window!)).toEqual([
+      ['i1', 1],
+      ['i2', 2],
+    ]);
+    expect(window?.removes).toEqual([]);
+    expect(heard).toEqual([1, 2, 3]);
     await admin.query('ROLLBACK');
-    expect((await waiting)?.seq).toBe(2);
-    await waitFor(() => heard.length === 2, 2000);
-    expect(heard).toEqual([1, 2]);
+    await waitFor(() => heard.length === 6, 5000);
+    expect(heard).toEqual([1, 2, 3, 5, 6, 7]);
+    expect(ns(await b.query({ path: ['items'], orderBy: 'n', limit: 2 }))).toEqual([
+      ['i3', 3],
+      ['i4', 4],
+    ]);
   } finally {
+    await admin.query('ROLLBACK').catch(() => undefined);
     await admin.end();
     await Promise.all([a.close(), b.close()]);
   }
@@ -194,7 +278,7 @@ test('a writer that takes the sequence and then rolls back leaves no gap: the ne
 
 // Writes to documents that do not exist yet hold no lock on them: two replicas creating the same
 // document, a rule reading one as absent while another replica creates it, or the same named write
-// sent to both. Each race is made certain: the sequence row is held until the second writer waits
+// sent to both. Each race is made certain: numbering is held until the second writer waits
 // behind the first, then let go; every write must come out as if judged at its commit.
 const LOCK = ['locks', 'l'];
 /** New documents pass only while the lock document does not exist. */
@@ -257,7 +341,7 @@ test.each(creationRaces)(
           (err: unknown) => (err instanceof StoreError ? err.code : err),
         );
       await admin.query('BEGIN');
-      await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+      await admin.query('SELECT pg_advisory_xact_lock($1)', [NUMBERING_LOCK]);
       const one = outcome(a.write(first, unlessLocked));
       await waiting(1);
       const two = outcome(b.write(second, unlessLocked));
@@ -305,10 +389,10 @@ test('a resent write judged while its first send commits goes through when that 
       writer: 'u',
       rid: 'r1',
     };
-    // The first send waits for the sequence row; the resend is judged meanwhile, against what the
+    // The first send waits to number its change; the resend is judged meanwhile, against what the
     // first send will have done: a write done before.
     await admin.query('BEGIN');
-    await admin.query('SELECT seq FROM document_sequence FOR UPDATE');
+    await admin.query('SELECT pg_advisory_xact_lock($1)', [NUMBERING_LOCK]);
     const first = a.write(request, allow).then(
       () => 'done',
       (err: unknown) => (err instanceof StoreError ? err.code : err),

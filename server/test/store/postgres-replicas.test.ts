@@ -102,7 +102,7 @@ describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL datab
         const written = await Promise.all(texts.map((t, i) => set(a, ['notes', `n${i}`], { t })));
         await waitFor(() => notices.length === 1 && heard.length === texts.length);
         const notice = parseNotice(notices[0]!);
-        expect(notice.seq).toBe(texts.length);
+        expect(notice.seqs).toEqual(written.map((c) => c!.seq));
         const expected = written.map((c) => [String(c!.seq), 'notes', c!.id, c!.after!.json]);
         const changes = notice.changes();
         if (carried) {
