@@ -161,7 +161,7 @@ interface Throughput {
   cpu: Map<string, number>;
   /** Cores the main thread of each server process kept busy. */
   mainThreads: Map<string, number>;
-  /** Write transactions per second over the run. */
+  /** Write transactions per second over the run (on PostgreSQL, a group's commit and its notice). */
   transactionsPerSecond?: number;
   /** Mean time of one call of the commit function in the database over the run, in ms, its waits
    *  for locks included. */
@@ -312,12 +312,9 @@ async function throughput(
             (commitsAfter.ms - commitsBefore.ms) / (commitsAfter.calls - commitsBefore.calls),
         }
       : {}),
-    // Groups: calls of the commit function where it has one, else write transactions.
-    ...(commitsBefore && commitsAfter
-      ? { transactionsPerSecond: ((commitsAfter.calls - commitsBefore.calls) * 1000) / elapsed }
-      : transactionsBefore !== undefined && transactionsAfter !== undefined
-        ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
-        : {}),
+    ...(transactionsBefore !== undefined && transactionsAfter !== undefined
+      ? { transactionsPerSecond: ((transactionsAfter - transactionsBefore) * 1000) / elapsed }
+      : {}),
   };
 }
 
