@@ -80,6 +80,8 @@ export class PostgresChangeFeed {
   /** Commits of this replica under way, each with the highest sequence known taken when it was sent:
    *  its own sequences come after it, so only what lies beyond waits until it is back. */
   private readonly holds = new Set<{ ceiling: number }>();
+  /** Callers waiting for the feed to reach a sequence. */
+  private readonly waiters = new Set<{ seq: number; done: (reached: boolean) => void }>();
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
@@ -137,8 +139,31 @@ export class PostgresChangeFeed {
     return turn;
   }
 
+  /**
+   * Resolves true once everything up to `seq`, taken and delivered elsewhere, is delivered here; false
+   * if that takes longer than `ms`.
+   */
+  reach(seq: number, ms: number): Promise<boolean> {
+    if (seq <= this.published) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        seq,
+        done: (reached: boolean) => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve(reached);
+        },
+      };
+      const timer = setTimeout(() => waiter.done(false), ms);
+      this.waiters.add(waiter);
+      this.taken(seq);
+      this.pump();
+    });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const w of this.waiters) w.done(false);
     if (this.check) clearInterval(this.check);
     if (this.grace) clearTimeout(this.grace);
     const listener = this.listener;
@@ -180,6 +205,7 @@ export class PostgresChangeFeed {
       this.published = to;
     }
     if (this.closed) return;
+    for (const w of this.waiters) if (w.seq <= this.published) w.done(true);
     if (this.settled < this.horizon && this.published >= this.settled) this.settle();
     else if (this.published < cap && this.target > this.published) this.waitForGap();
   }

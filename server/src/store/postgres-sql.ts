@@ -5,8 +5,9 @@
 import type pg from 'pg';
 
 /**
- * The channel that carries each commit to every replica, sent once it is committed: the sequences it
- * took (`4,9-12`), then `:[[seq, collection, id, before, after, writer], …]` with its changes when they fit.
+ * The channel that carries each commit to every replica, sent once it is committed, in notices that each
+ * fit: sequences it took (`4,9-12`), then `:[[seq, collection, id, before, after, writer], …]` with their
+ * changes, or without them for a change too long for any notice.
  */
 export const CHANGES_CHANNEL = 'zuv_document_changes';
 /**
@@ -71,232 +72,50 @@ function seqList(seqs: readonly number[]): string {
   return parts.join(',');
 }
 
-/** The notice of a commit: its changes with it when the whole is short enough to be sent. */
-export function noticeOf(changes: readonly ChangeRow[]): string {
-  const seqs = seqList(changes.map((c) => Number(c.seq)));
-  let size = 0;
-  for (const c of changes) size += (c.before?.length ?? 0) + (c.after?.length ?? 0);
-  if (size >= NOTICE_BYTES) return seqs;
-  const whole = `${seqs}:${JSON.stringify(
-    changes.map((c) => [Number(c.seq), c.collection, c.id, c.before, c.after, c.writer]),
-  )}`;
-  return Buffer.byteLength(whole) < NOTICE_BYTES ? whole : seqs;
+/**
+ * The notices of a commit: its changes in order, as many together as fit in one; a change that fits in
+ * none goes by its sequence alone (replicas read it from the log).
+ */
+export function noticesOf(changes: readonly ChangeRow[]): string[] {
+  const notices: string[] = [];
+  let seqs: number[] = [];
+  let items: string[] = [];
+  // What the notice would take at most: each sequence in full with its comma, `:[`, `]`, each item
+  // with its comma. Runs written short only make it shorter.
+  let bytes = 3;
+  const flush = () => {
+    if (items.length > 0) notices.push(`${seqList(seqs)}:[${items.join(',')}]`);
+    seqs = [];
+    items = [];
+    bytes = 3;
+  };
+  for (const c of changes) {
+    const item = JSON.stringify([Number(c.seq), c.collection, c.id, c.before, c.after, c.writer]);
+    const size = Buffer.byteLength(item) + c.seq.length + 2;
+    if (size + 3 >= NOTICE_BYTES) {
+      notices.push(c.seq);
+      continue;
+    }
+    if (bytes + size >= NOTICE_BYTES) flush();
+    seqs.push(Number(c.seq));
+    items.push(item);
+    bytes += size;
+  }
+  flush();
+  return notices;
 }
 
 /**
- * Sends a notice once its commit is done, in a transaction of its own that waits for no flush: it
+ * Sends a commit's notices once it is done, in a transaction of their own that waits for no flush: it
  * holds the database's one notice lock while it commits, and a lost notice is found by the feed's probe.
  */
-export async function notify(db: Runner, notice: string): Promise<void> {
-  await db.query("SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)", [
-    CHANGES_CHANNEL,
-    notice,
-  ]);
+export async function notify(db: Runner, notices: readonly string[]): Promise<void> {
+  await db.query(
+    `SELECT count(pg_notify($1, n))
+     FROM set_config('synchronous_commit', 'off', true) AS s, unnest($2::text[]) AS n`,
+    [CHANGES_CHANNEL, notices],
+  );
 }
-
-// One call stores a group judged outside any transaction, so the sequence row is held for no
-// round trip of the replica's: only while its statements run and the commit is flushed.
-// Each statement takes a fresh snapshot, made after the lock was granted: it sees every
-// earlier holder's commit, so a document read while judging that has changed since (or a name
-// recorded meanwhile) is found, and the group comes back unstored (NULL) to be judged again.
-// Sequences come relative to the group (1…n) and are numbered from the locked row.
-// `notice` is the block that sets the commit's notice.
-const commitBatchFunction = (
-  create: string,
-  notice: string,
-) => `${create} FUNCTION zuv_commit_batch(
-      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
-      unnamed_uids TEXT[], unnamed_rids TEXT[],
-      up_collections TEXT[], up_ids TEXT[], up_data TEXT[], up_seqs BIGINT[],
-      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
-      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
-      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
-      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores TEXT[],
-      log_afters TEXT[], log_writers TEXT[],
-      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
-      changed BIGINT, at_ms BIGINT, channel TEXT
-    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-    DECLARE
-      base BIGINT;
-      notice TEXT;
-    BEGIN
-      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
-      IF EXISTS (
-        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
-        LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
-        WHERE d.seq IS DISTINCT FROM r.seq
-      ) OR EXISTS (
-        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
-          ON n.uid = w.uid AND n.rid = w.rid
-      ) THEN
-        RETURN NULL;
-      END IF;
-      INSERT INTO documents (collection, id, data, seq)
-        SELECT u.collection, u.id, u.data, u.seq + base
-        FROM unnest(up_collections, up_ids, up_data, up_seqs) AS u (collection, id, data, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
-        WHERE t.collection = u.collection AND t.id = u.id;
-      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
-        WHERE d.collection = u.collection AND d.id = u.id;
-      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
-        SELECT u.collection, u.id, u.seq + base, at_ms
-        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
-      DELETE FROM document_keys k
-        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
-        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
-      INSERT INTO document_keys (collection, field, key, id)
-        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
-      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
-        FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
-          AS u (seq, collection, id, before, after, writer);
-      INSERT INTO write_names (uid, rid, outcome, at)
-        SELECT u.uid, u.rid, u.outcome, at_ms
-        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
-        ON CONFLICT (uid, rid) DO NOTHING;
-      IF changed > 0 THEN
-        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
-        -- Delivered at commit, to every listening replica, in commit order: the last sequence, and
-        -- the changes themselves when they fit, so that other replicas need not read them back.
-${notice}        PERFORM pg_notify(channel, notice);
-      END IF;
-      RETURN base;
-    END
-    $fn$;`;
-
-/** The notice with the group's changes, given up when it comes out too long. */
-const WHOLE_NOTICE = `        SELECT (base + changed)::text || ':' || json_agg(json_build_array(u.seq + base, u.collection,
-            u.id, u.before, u.after, u.writer) ORDER BY u.seq)::text
-          INTO notice
-          FROM unnest(log_seqs, log_collections, log_ids, log_befores, log_afters, log_writers)
-            AS u (seq, collection, id, before, after, writer);
-        IF octet_length(notice) >= ${NOTICE_BYTES} THEN
-          notice := (base + changed)::text;
-        END IF;
-`;
-
-/** The same, not built when the changes cannot fit: it would only be time under the sequence row. */
-const NOTICE_IF_IT_FITS = `        notice := (base + changed)::text;
-        -- Each change's before and after go into the notice whole, quoted: longer than they are.
-        IF (SELECT coalesce(sum(octet_length(u.before)), 0) + coalesce(sum(octet_length(u.after)), 0)
-            FROM unnest(log_befores, log_afters) AS u (before, after)) < ${NOTICE_BYTES} THEN
-${WHOLE_NOTICE.replace(/^/gm, '  ')}        END IF;
-`;
-
-// A group stored with the sequence row held for its numbering only. Before the row: the documents it
-// read that exist are locked (in one order on every replica) and must be as read; index rows, write
-// names, documents deleted and the tombstones of documents written again change. A document created
-// meanwhile by another replica is found by its id's index row, whose insert waits for that commit;
-// one read as absent and not written is looked for under the row. Found changed after something is
-// written, the call fails with STALE_GROUP and nothing is kept.
-// Each new document's text comes once (`texts`): the stored document and its change's after refer to
-// it; a change's before is an earlier change's after, or the document as stored (0).
-const COMMIT_GROUP = `CREATE FUNCTION zuv_commit_group(
-      read_collections TEXT[], read_ids TEXT[], read_seqs BIGINT[],
-      unnamed_uids TEXT[], unnamed_rids TEXT[],
-      texts TEXT[],
-      up_collections TEXT[], up_ids TEXT[], up_texts INT[], up_seqs BIGINT[],
-      del_collections TEXT[], del_ids TEXT[], del_seqs BIGINT[],
-      unkey_collections TEXT[], unkey_fields TEXT[], unkey_keys BYTEA[],
-      key_collections TEXT[], key_fields TEXT[], key_keys BYTEA[], key_ids TEXT[],
-      log_seqs BIGINT[], log_collections TEXT[], log_ids TEXT[], log_befores INT[],
-      log_afters INT[], log_writers TEXT[],
-      name_uids TEXT[], name_rids TEXT[], name_outcomes TEXT[],
-      changed BIGINT, at_ms BIGINT, channel TEXT
-    ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-    DECLARE
-      base BIGINT;
-      notice TEXT;
-      locked BIGINT;
-      unchanged BIGINT;
-      recorded BIGINT;
-      befores TEXT[];
-      afters TEXT[];
-      size BIGINT;
-    BEGIN
-      SELECT count(*), count(*) FILTER (WHERE l.same) INTO locked, unchanged FROM (
-        SELECT d.seq = r.seq AS same
-        FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
-        JOIN documents d ON d.collection = r.collection AND d.id = r.id
-        ORDER BY d.collection, d.id FOR UPDATE OF d
-      ) l;
-      IF locked <> unchanged
-          OR unchanged <> (SELECT count(*) FROM unnest(read_seqs) AS r (seq) WHERE r.seq IS NOT NULL) THEN
-        RETURN NULL;
-      END IF;
-      -- The befores that are the documents as stored, read before any of them is written.
-      SELECT array_agg(CASE WHEN u.before = 0 THEN d.data ELSE texts[u.before] END ORDER BY u.n),
-          array_agg(texts[u.after] ORDER BY u.n),
-          coalesce(sum(octet_length(CASE WHEN u.before = 0 THEN d.data ELSE texts[u.before] END)), 0)
-            + coalesce(sum(octet_length(texts[u.after])), 0)
-        INTO befores, afters, size
-        FROM unnest(log_collections, log_ids, log_befores, log_afters)
-          WITH ORDINALITY AS u (collection, id, before, after, n)
-        LEFT JOIN documents d ON u.before = 0 AND d.collection = u.collection AND d.id = u.id;
-      INSERT INTO write_names (uid, rid, outcome, at)
-        SELECT u.uid, u.rid, u.outcome, at_ms
-        FROM unnest(name_uids, name_rids, name_outcomes) AS u (uid, rid, outcome)
-        ON CONFLICT (uid, rid) DO NOTHING;
-      GET DIAGNOSTICS recorded = ROW_COUNT;
-      IF recorded <> coalesce(array_length(name_uids, 1), 0) THEN
-        RAISE EXCEPTION 'a write name was recorded meanwhile' USING ERRCODE = '${STALE_GROUP}';
-      END IF;
-      DELETE FROM document_keys k
-        USING unnest(unkey_collections, unkey_fields, unkey_keys) AS u (collection, field, key)
-        WHERE k.collection = u.collection AND k.field = u.field AND k.key = u.key;
-      -- A unique violation here: the same document created meanwhile (its id's index row).
-      INSERT INTO document_keys (collection, field, key, id)
-        SELECT * FROM unnest(key_collections, key_fields, key_keys, key_ids);
-      DELETE FROM document_tombstones t USING unnest(up_collections, up_ids) AS u (collection, id)
-        WHERE t.collection = u.collection AND t.id = u.id;
-      DELETE FROM documents d USING unnest(del_collections, del_ids) AS u (collection, id)
-        WHERE d.collection = u.collection AND d.id = u.id;
-
-      -- The sequence row: from here to the commit's flush, every other replica's group waits.
-      SELECT s.seq INTO base FROM document_sequence s WHERE s.one = 1 FOR UPDATE;
-      IF EXISTS (
-        SELECT 1 FROM unnest(read_collections, read_ids, read_seqs) AS r (collection, id, seq)
-        JOIN documents d ON d.collection = r.collection AND d.id = r.id
-        WHERE r.seq IS NULL
-      ) OR EXISTS (
-        SELECT 1 FROM write_names n JOIN unnest(unnamed_uids, unnamed_rids) AS w (uid, rid)
-          ON n.uid = w.uid AND n.rid = w.rid
-      ) THEN
-        RAISE EXCEPTION 'a document read was created meanwhile' USING ERRCODE = '${STALE_GROUP}';
-      END IF;
-      INSERT INTO documents (collection, id, data, seq)
-        SELECT u.collection, u.id, texts[u.text], u.seq + base
-        FROM unnest(up_collections, up_ids, up_texts, up_seqs) AS u (collection, id, text, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-      INSERT INTO document_tombstones (collection, id, seq, deleted_at)
-        SELECT u.collection, u.id, u.seq + base, at_ms
-        FROM unnest(del_collections, del_ids, del_seqs) AS u (collection, id, seq)
-        ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq, deleted_at = excluded.deleted_at;
-      INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-        SELECT u.seq + base, u.collection, u.id, u.before, u.after, u.writer, at_ms
-        FROM unnest(log_seqs, log_collections, log_ids, befores, afters, log_writers)
-          AS u (seq, collection, id, before, after, writer);
-      IF changed > 0 THEN
-        UPDATE document_sequence SET seq = base + changed WHERE one = 1;
-        notice := (base + changed)::text;
-        -- Each change's before and after go into the notice whole, quoted: longer than they are.
-        IF size < ${NOTICE_BYTES} THEN
-          SELECT notice || ':' || json_agg(json_build_array(u.seq + base, u.collection, u.id,
-              u.before, u.after, u.writer) ORDER BY u.seq)::text
-            INTO notice
-            FROM unnest(log_seqs, log_collections, log_ids, befores, afters, log_writers)
-              AS u (seq, collection, id, before, after, writer);
-          IF octet_length(notice) >= ${NOTICE_BYTES} THEN
-            notice := (base + changed)::text;
-          END IF;
-        END IF;
-        PERFORM pg_notify(channel, notice);
-      END IF;
-      RETURN base;
-    END
-    $fn$;`;
 
 // A group stored holding no lock that every commit takes: its sequences come from a sequence object
 // (in a group ascending, not always one after another), taken once every document it writes is locked,
@@ -480,19 +299,11 @@ const migrations: Migration[] = [
     );
     CREATE INDEX write_names_by_age ON write_names (at);`,
   },
-  {
-    id: 'store-pg-003-commit-batch',
-    sql: commitBatchFunction('CREATE', WHOLE_NOTICE),
-  },
-  {
-    id: 'store-pg-004-notice-only-if-it-fits',
-    // The same, building a notice's list of changes only when their texts could fit in one.
-    sql: commitBatchFunction('CREATE OR REPLACE', NOTICE_IF_IT_FITS),
-  },
-  {
-    id: 'store-pg-005-commit-group',
-    sql: COMMIT_GROUP,
-  },
+  // Commit functions since replaced by store-pg-006's: a database that has not come this far
+  // creates none of them on the way.
+  { id: 'store-pg-003-commit-batch', sql: 'SELECT 1' },
+  { id: 'store-pg-004-notice-only-if-it-fits', sql: 'SELECT 1' },
+  { id: 'store-pg-005-commit-group', sql: 'SELECT 1' },
   {
     id: 'store-pg-006-numbers-without-a-row-lock',
     // Sequences from a sequence object, going on from the row's; the row keeps the tombstones' prune
@@ -500,8 +311,8 @@ const migrations: Migration[] = [
     sql: `CREATE SEQUENCE zuv_change_numbers AS BIGINT;
     SELECT setval('zuv_change_numbers', greatest(seq, 1), seq > 0) FROM document_sequence;
     ALTER TABLE document_sequence ADD COLUMN changes_pruned_seq BIGINT NOT NULL DEFAULT 0;
-    DROP FUNCTION zuv_commit_batch;
-    DROP FUNCTION zuv_commit_group;
+    DROP FUNCTION IF EXISTS zuv_commit_batch;
+    DROP FUNCTION IF EXISTS zuv_commit_group;
     ${STORE_GROUP}`,
   },
 ];

@@ -34,12 +34,13 @@ import { changeOfRow, PostgresChangeFeed } from './postgres-change-feed.js';
 import {
   commitBatch,
   migrateStore,
-  noticeOf,
+  noticesOf,
   notify,
   prune,
   selectChangedSince,
   selectDocument,
   selectDocuments,
+  selectLastSequence,
   selectLaterChanges,
   selectPage,
   selectTombstonesPruned,
@@ -60,6 +61,8 @@ const MAX_BATCH = 256;
 /** Replicas read the change log right after a commit; one that falls further behind than this drops its sockets. */
 const CHANGE_LOG_RETENTION_MS = 15 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/** How long a resume from a point another replica delivered waits for this one to get there. */
+const RESUME_WAIT_MS = 5000;
 /** A group whose documents keep changing while it is judged is judged locking them after this many tries. */
 const OPTIMISTIC_TRIES = 3;
 /** …and given up after this many more (a document it reads as absent can still be created meanwhile). */
@@ -221,8 +224,9 @@ export class PostgresDocumentStore implements DocumentStore {
     const onError = options.onError ?? (() => undefined);
     const connection = {
       connectionString: options.url,
-      // Acknowledged means flushed, whatever the database's own default.
-      options: '-c synchronous_commit=on',
+      // Acknowledged means flushed, whatever the database's own default. A transaction left open by a
+      // replica gone mid-commit would hold every replica's feed at its sequences: it is ended.
+      options: '-c synchronous_commit=on -c idle_in_transaction_session_timeout=10000',
       ...(options.name ? { application_name: options.name } : {}),
     };
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
@@ -287,11 +291,16 @@ export class PostgresDocumentStore implements DocumentStore {
     return collectPage(rows, fromRow, start, range, budget);
   }
 
-  changesSince(
+  async changesSince(
     query: WireQuery,
     since: number,
     held: readonly string[] | undefined,
   ): Promise<Resume | null> {
+    // From a point another replica has delivered and this one not yet: once it has.
+    if (since > this.feed.published) {
+      const last = await this.read((db) => selectLastSequence(db));
+      if (since > last || !(await this.feed.reach(since, RESUME_WAIT_MS))) return null;
+    }
     return this.feed.lined((at) =>
       this.snapshot(async (db): Promise<Resume | null> => {
         // Older than the tombstones kept, or a sequence this replica has not delivered.
@@ -508,7 +517,7 @@ export class PostgresDocumentStore implements DocumentStore {
       client.release(broken !== undefined && !isStatementError(broken));
     // Told to every replica once committed, off the writers' way: the connection goes back after it.
     else
-      notify(client, noticeOf(loggedRows(judged!, seqs))).then(
+      notify(client, noticesOf(loggedRows(judged!, seqs))).then(
         () => client.release(),
         (err: unknown) => {
           this.onError(err);

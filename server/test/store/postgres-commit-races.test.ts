@@ -58,9 +58,15 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
     const accepted: string[] = [];
     const refused: string[] = [];
     const resumeAt: number[] = [];
+    // The highest sequence a writer was answered with: commits of the two replicas may come out of
+    // order, so a replica may not have delivered its own last change when its writer has the answer.
+    let total = 0;
+    const answered = (change: DocumentChange | null) => {
+      total = Math.max(total, change?.seq ?? 0);
+    };
     const add = async (store: PostgresDocumentStore, id: string, token: string) => {
       try {
-        await store.write(
+        const change = await store.write(
           {
             kind: 'update',
             path: ['hot', id],
@@ -68,6 +74,7 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
           },
           gated,
         );
+        answered(change);
         accepted.push(token);
       } catch (err) {
         expect(err).toMatchObject({ code: 'permission-denied' });
@@ -75,10 +82,11 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
       }
     };
     const flip = (store: PostgresDocumentStore, open: boolean) =>
-      store.write({ kind: 'set', path: GATE, data: decodeData({ open }) }, gated);
+      store.write({ kind: 'set', path: GATE, data: decodeData({ open }) }, gated).then(answered);
 
     // Races made certain: numbering is held while both replicas judge their groups on the
     // same documents, so both wait to store them and the one stored second was judged on stale reads.
+    // A group with nothing to store (its writes refused) checks its reads and is done without waiting.
     const admin = new pg.Client({ connectionString: url });
     const watch = new pg.Client({ connectionString: url });
     await Promise.all([admin.connect(), watch.connect()]);
@@ -86,18 +94,24 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
       for (let round = 0; round < 4; round++) {
         await admin.query('BEGIN');
         await admin.query('SELECT pg_advisory_xact_lock($1)', [NUMBERING_LOCK]);
-        const racing = [
-          add(a, 'h0', `a-race-${round}`),
-          add(b, 'h0', `b-race-${round}`),
-          round % 2 === 0 ? flip(b, false) : flip(a, true),
+        const groups = [
+          [add(a, 'h0', `a-race-${round}`), ...(round % 2 === 1 ? [flip(a, true)] : [])],
+          [add(b, 'h0', `b-race-${round}`), ...(round % 2 === 0 ? [flip(b, false)] : [])],
         ];
-        await waitForDatabase(
-          watch,
-          `SELECT count(*) >= 2 AS done FROM pg_stat_activity
-           WHERE application_name IN ('a', 'b') AND wait_event_type = 'Lock'`,
-        );
+        let done = 0;
+        for (const group of groups) void Promise.allSettled(group).then(() => done++);
+        for (const end = Date.now() + 10_000; ;) {
+          const { rows } = await watch.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+             WHERE application_name IN ('a', 'b') AND wait_event_type = 'Lock'`,
+          );
+          const waiting = Number(rows[0]!.n);
+          if (waiting >= 1 && waiting + done >= 2) break;
+          if (Date.now() > end) throw new Error('the groups did not meet at the lock');
+          await new Promise((r) => setTimeout(r, 5));
+        }
         await admin.query('ROLLBACK');
-        await Promise.all(racing);
+        await Promise.all(groups.flat());
       }
     } finally {
       await Promise.all([admin.end(), watch.end()]);
@@ -121,8 +135,6 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
         }
       })(),
     ]);
-    // Each replica has published its own writes by now, maybe not yet all of the other's.
-    const total = Math.max(a.seq, b.seq);
     await waitFor(() => seen.every((s) => s.length === total) && b.seq === total);
 
     // The same changes on both replicas, numbered 1…n with none twice.
@@ -164,6 +176,28 @@ test('writers on two replicas on the same documents: same changes everywhere, ju
   }
 });
 
+/** Two replicas on a fresh database, and a session of its own beside them. */
+async function replicasAndSession() {
+  const url = await cluster.freshDatabase();
+  const a = await PostgresDocumentStore.open({ url, name: 'a' });
+  const b = await PostgresDocumentStore.open({ url, name: 'b' });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const close = async () => {
+    await admin.query('ROLLBACK').catch(() => undefined);
+    await admin.end();
+    await Promise.all([a.close(), b.close()]);
+  };
+  return { a, b, admin, close };
+}
+
+/** Takes sequences the way a commit does, sharing numbering, in a transaction left open. */
+async function takeSequences(admin: pg.Client, n: number): Promise<void> {
+  await admin.query('BEGIN');
+  await admin.query('SELECT pg_advisory_xact_lock_shared($1)', [NUMBERING_LOCK]);
+  await admin.query("SELECT nextval('zuv_change_numbers') FROM generate_series(1, $1)", [n]);
+}
+
 // Sequences another session has taken: committed with a change, never committed, or committed without
 // a notice (its replica gone between the commit and the notice).
 test.each([
@@ -175,11 +209,7 @@ test.each([
   { name: 'committed without a notice: found in the log', commits: true, notifies: false },
   { name: 'committed with its notice', commits: true, notifies: true },
 ])('sequences taken by a commit under way, $name', async ({ commits, notifies }) => {
-  const url = await cluster.freshDatabase();
-  const a = await PostgresDocumentStore.open({ url, name: 'a' });
-  const b = await PostgresDocumentStore.open({ url, name: 'b' });
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+  const { a, b, admin, close } = await replicasAndSession();
   try {
     const heard = [a, b].map((store) => {
       const seqs: number[] = [];
@@ -188,10 +218,7 @@ test.each([
     });
     const allow: WriteAuthorizer = () => ({ allowed: true });
     await a.write({ kind: 'set', path: ['notes', 'n1'], data: decodeData({ n: 1 }) }, allow);
-    // Taken the way a commit takes them: sharing numbering, and two of them.
-    await admin.query('BEGIN');
-    await admin.query('SELECT pg_advisory_xact_lock_shared($1)', [NUMBERING_LOCK]);
-    await admin.query("SELECT nextval('zuv_change_numbers') FROM generate_series(1, 2)");
+    await takeSequences(admin, 2);
     await admin.query(
       `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
        VALUES (2, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
@@ -210,17 +237,12 @@ test.each([
     await waitFor(() => heard.every((seqs) => seqs.length === expected.length), 5000);
     expect(heard).toEqual([expected, expected]);
   } finally {
-    await admin.end();
-    await Promise.all([a.close(), b.close()]);
+    await close();
   }
 });
 
 test('reads on a replica whose feed waits for an open sequence reflect exactly what it delivered', async () => {
-  const url = await cluster.freshDatabase();
-  const a = await PostgresDocumentStore.open({ url, name: 'a' });
-  const b = await PostgresDocumentStore.open({ url, name: 'b' });
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+  const { a, b, admin, close } = await replicasAndSession();
   try {
     const heard: number[] = [];
     b.onChange((c) => heard.push(c.seq));
@@ -229,9 +251,7 @@ test('reads on a replica whose feed waits for an open sequence reflect exactly w
       a.write({ kind: 'set', path: ['items', id], data: decodeData({ n }) }, allow);
     for (const [i, id] of ['i1', 'i2', 'i3'].entries()) await set(id, i + 1);
     await waitFor(() => heard.length === 3);
-    await admin.query('BEGIN');
-    await admin.query('SELECT pg_advisory_xact_lock_shared($1)', [NUMBERING_LOCK]);
-    await admin.query("SELECT nextval('zuv_change_numbers')");
+    await takeSequences(admin, 1);
     // Committed, and seen by any read now, but not delivered by b until sequence 4 is settled.
     await set('i1', 10);
     await a.write({ kind: 'delete', path: ['items', 'i2'] }, allow);
@@ -262,7 +282,13 @@ test('reads on a replica whose feed waits for an open sequence reflect exactly w
     ]);
     expect(window?.removes).toEqual([]);
     expect(heard).toEqual([1, 2, 3]);
+    // A resume from a point not delivered here yet (another replica may have) waits until it is.
+    const ahead = b.changesSince({ path: ['items'] }, 7, undefined);
     await admin.query('ROLLBACK');
+    const resumed = await ahead;
+    expect(resumed?.seq).toBe(7);
+    expect(resumed?.docs).toEqual([]);
+    expect(resumed?.removes).toEqual([]);
     await waitFor(() => heard.length === 6, 5000);
     expect(heard).toEqual([1, 2, 3, 5, 6, 7]);
     expect(ns(await b.query({ path: ['items'], orderBy: 'n', limit: 2 }))).toEqual([
@@ -270,9 +296,7 @@ test('reads on a replica whose feed waits for an open sequence reflect exactly w
       ['i4', 4],
     ]);
   } finally {
-    await admin.query('ROLLBACK').catch(() => undefined);
-    await admin.end();
-    await Promise.all([a.close(), b.close()]);
+    await close();
   }
 });
 

@@ -74,20 +74,36 @@ describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL datab
   });
 
   test.each([
-    { name: 'a short change', texts: ['Habari'], carried: true },
-    { name: 'one change just short of the limit', texts: ['a'.repeat(7900)], carried: true },
-    { name: 'a group that fits together', texts: Array(3).fill('b'.repeat(2000)), carried: true },
-    { name: 'one change over the limit', texts: ['c'.repeat(8100)], carried: false },
+    { name: 'a short change', texts: ['Habari'], notices: 1, carried: true },
     {
-      name: 'a group over the limit together',
+      name: 'one change just short of the limit',
+      texts: ['a'.repeat(7900)],
+      notices: 1,
+      carried: true,
+    },
+    {
+      name: 'a group that fits together',
+      texts: Array(3).fill('b'.repeat(2000)),
+      notices: 1,
+      carried: true,
+    },
+    { name: 'one change over the limit', texts: ['c'.repeat(8100)], notices: 1, carried: false },
+    {
+      name: 'a group over the limit together, in notices that fit',
       texts: Array(3).fill('d'.repeat(3000)),
-      carried: false,
+      notices: 2,
+      carried: true,
     },
     // Short as stored, but each quote is quoted again in the notice.
-    { name: 'a change whose quoting takes it over', texts: ['"'.repeat(3000)], carried: false },
+    {
+      name: 'a change whose quoting takes it over',
+      texts: ['"'.repeat(3000)],
+      notices: 1,
+      carried: false,
+    },
   ])(
-    "a commit's notice carries its changes only when they fit: $name",
-    async ({ texts, carried }) => {
+    "a commit's notices carry its changes where they fit: $name",
+    async ({ texts, notices: count, carried }) => {
       const url = await freshDatabase();
       const a = await PostgresDocumentStore.open({ url, name: 'a' });
       const b = await PostgresDocumentStore.open({ url, name: 'b' });
@@ -98,18 +114,20 @@ describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL datab
         listener.on('notification', (m) => notices.push(m.payload ?? ''));
         await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
         const heard = recorder(b);
-        // Written in one turn: one group, one commit, one notice.
+        // Written in one turn: one group, one commit, its notices.
         const written = await Promise.all(texts.map((t, i) => set(a, ['notes', `n${i}`], { t })));
-        await waitFor(() => notices.length === 1 && heard.length === texts.length);
-        const notice = parseNotice(notices[0]!);
-        expect(notice.seqs).toEqual(written.map((c) => c!.seq));
+        await waitFor(() => notices.length === count && heard.length === texts.length);
         const expected = written.map((c) => [String(c!.seq), 'notes', c!.id, c!.after!.json]);
-        const changes = notice.changes();
-        if (carried) {
-          expect(notices[0]!.length).toBeLessThan(8000);
-          expect(changes!.map((c) => [c.seq, c.collection, c.id, c.after])).toEqual(expected);
-        } else expect(changes).toBeNull();
-        // The other replica has them either way, from the notice or from the log.
+        const parsed = notices.map(parseNotice);
+        expect(parsed.flatMap((n) => n.seqs)).toEqual(written.map((c) => c!.seq));
+        for (const notice of notices) expect(Buffer.byteLength(notice)).toBeLessThan(8000);
+        const changes = parsed.map((n) => n.changes());
+        if (carried)
+          expect(
+            changes.flatMap((c) => c!).map((c) => [c.seq, c.collection, c.id, c.after]),
+          ).toEqual(expected);
+        else expect(changes).toEqual(Array(count).fill(null));
+        // The other replica has them either way, from the notices or from the log.
         expect(heard.map((c) => [String(c.seq), 'notes', c.id, c.after!.json])).toEqual(expected);
       } finally {
         await listener.end();
