@@ -41,23 +41,46 @@ export function parseNotice(payload: string): {
   return { seqs, changes: () => (colon < 0 ? null : noticeChanges(payload.slice(colon + 1))) };
 }
 
+// After the sequences, each change as `seq collection id writer before after|` (the lengths of its
+// texts, -1 for none) and then the texts themselves, as they are: no quoting to read or to write.
+const TEXTS = ['collection', 'id', 'writer', 'before', 'after'] as const;
+
+function noticeRecord(c: ChangeRow): { text: string; bytes: number } {
+  let head = c.seq;
+  let bytes = 0;
+  let body = '';
+  for (const field of TEXTS) {
+    const text = c[field];
+    head += ` ${text === null ? -1 : text.length}`;
+    if (text === null) continue;
+    body += text;
+    bytes += Buffer.byteLength(text);
+  }
+  return { text: `${head}|${body}`, bytes: bytes + head.length + 1 };
+}
+
 function noticeChanges(text: string): ChangeRow[] {
-  const rows = JSON.parse(text) as [
-    number,
-    string,
-    string,
-    string | null,
-    string | null,
-    string | null,
-  ][];
-  return rows.map(([at, collection, id, before, after, writer]) => ({
-    seq: String(at),
-    collection,
-    id,
-    before,
-    after,
-    writer,
-  }));
+  const rows: ChangeRow[] = [];
+  for (let at = 0; at < text.length;) {
+    const bar = text.indexOf('|', at);
+    const head = text.slice(at, bar < 0 ? text.length : bar).split(' ');
+    if (bar < 0 || head.length !== TEXTS.length + 1) throw new Error('a malformed notice');
+    at = bar + 1;
+    const field = (n: number): string | null => {
+      const length = Number(head[n + 1]);
+      if (length === -1) return null;
+      if (!Number.isSafeInteger(length) || length < 0 || at + length > text.length)
+        throw new Error('a malformed notice');
+      at += length;
+      return text.slice(at - length, at);
+    };
+    const collection = field(0) ?? '';
+    const id = field(1) ?? '';
+    const writer = field(2);
+    const before = field(3);
+    rows.push({ seq: head[0]!, collection, id, before, after: field(4), writer });
+  }
+  return rows;
 }
 
 /** Ascending sequences written short: runs as `first-last`. */
@@ -79,26 +102,26 @@ function seqList(seqs: readonly number[]): string {
 export function noticesOf(changes: readonly ChangeRow[]): string[] {
   const notices: string[] = [];
   let seqs: number[] = [];
-  let items: string[] = [];
-  // What the notice would take at most: each sequence in full with its comma, `:[`, `]`, each item
-  // with its comma. Runs written short only make it shorter.
-  let bytes = 3;
+  let records: string[] = [];
+  // What the notice would take at most: each sequence in full with its comma, the colon, each record.
+  // Runs written short only make it shorter.
+  let bytes = 1;
   const flush = () => {
-    if (items.length > 0) notices.push(`${seqList(seqs)}:[${items.join(',')}]`);
+    if (records.length > 0) notices.push(`${seqList(seqs)}:${records.join('')}`);
     seqs = [];
-    items = [];
-    bytes = 3;
+    records = [];
+    bytes = 1;
   };
   for (const c of changes) {
-    const item = JSON.stringify([Number(c.seq), c.collection, c.id, c.before, c.after, c.writer]);
-    const size = Buffer.byteLength(item) + c.seq.length + 2;
-    if (size + 3 >= NOTICE_BYTES) {
+    const record = noticeRecord(c);
+    const size = record.bytes + c.seq.length + 1;
+    if (size + 1 >= NOTICE_BYTES) {
       notices.push(c.seq);
       continue;
     }
     if (bytes + size >= NOTICE_BYTES) flush();
     seqs.push(Number(c.seq));
-    items.push(item);
+    records.push(record.text);
     bytes += size;
   }
   flush();
@@ -110,10 +133,12 @@ export function noticesOf(changes: readonly ChangeRow[]): string[] {
  * holds the database's one notice lock while it commits, and a lost notice is found by the feed's probe.
  */
 export async function notify(db: Runner, notices: readonly string[]): Promise<void> {
+  // Each its own parameter: texts as they are, not quoted into an array.
+  const params = notices.map((_, i) => `$${i + 2}::text`).join(', ');
   await db.query(
     `SELECT count(pg_notify($1, n))
-     FROM set_config('synchronous_commit', 'off', true) AS s, unnest($2::text[]) AS n`,
-    [CHANGES_CHANNEL, notices],
+     FROM set_config('synchronous_commit', 'off', true) AS s, unnest(ARRAY[${params}]) AS n`,
+    [CHANGES_CHANNEL, ...notices],
   );
 }
 

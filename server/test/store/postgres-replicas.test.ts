@@ -94,13 +94,8 @@ describe.runIf(onPostgres)('PostgreSQL only (replicas share one PostgreSQL datab
       notices: 2,
       carried: true,
     },
-    // Short as stored, but each quote is quoted again in the notice.
-    {
-      name: 'a change whose quoting takes it over',
-      texts: ['"'.repeat(3000)],
-      notices: 1,
-      carried: false,
-    },
+    // Its texts go as they are, quotes and all.
+    { name: 'a change full of quotes', texts: ['"|'.repeat(2000)], notices: 1, carried: true },
   ])(
     "a commit's notices carry its changes where they fit: $name",
     async ({ texts, notices: count, carried }) => {
