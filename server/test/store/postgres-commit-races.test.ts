@@ -241,6 +241,27 @@ test.each([
   }
 });
 
+test('the last commit before a quiet spell, its notice lost, is found by the probe', async () => {
+  const { a, b, admin, close } = await replicasAndSession();
+  try {
+    const heard = [a, b].map((store) => {
+      const seqs: number[] = [];
+      store.onChange((c) => seqs.push(c.seq));
+      return seqs;
+    });
+    await takeSequences(admin, 1);
+    await admin.query(
+      `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+       VALUES (1, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
+    );
+    await admin.query('COMMIT');
+    await waitFor(() => heard.every((seqs) => seqs.length === 1), 6000);
+    expect(heard).toEqual([[1], [1]]);
+  } finally {
+    await close();
+  }
+});
+
 test('reads on a replica whose feed waits for an open sequence reflect exactly what it delivered', async () => {
   const { a, b, admin, close } = await replicasAndSession();
   try {
