@@ -183,12 +183,27 @@ async function replicasAndSession() {
   const b = await PostgresDocumentStore.open({ url, name: 'b' });
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
+  // The sequences each replica delivers, in order.
+  const heard = [a, b].map((store) => {
+    const seqs: number[] = [];
+    store.onChange((c) => seqs.push(c.seq));
+    return seqs;
+  });
   const close = async () => {
     await admin.query('ROLLBACK').catch(() => undefined);
     await admin.end();
     await Promise.all([a.close(), b.close()]);
   };
-  return { a, b, admin, close };
+  return { a, b, admin, heard, close };
+}
+
+/** A change logged under a sequence the session took, as a commit logs it. */
+async function logChange(admin: pg.Client, seq: number): Promise<void> {
+  await admin.query(
+    `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
+     VALUES ($1, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
+    [seq],
+  );
 }
 
 /** Takes sequences the way a commit does, sharing numbering, in a transaction left open. */
@@ -209,20 +224,12 @@ test.each([
   { name: 'committed without a notice: found in the log', commits: true, notifies: false },
   { name: 'committed with its notice', commits: true, notifies: true },
 ])('sequences taken by a commit under way, $name', async ({ commits, notifies }) => {
-  const { a, b, admin, close } = await replicasAndSession();
+  const { a, admin, heard, close } = await replicasAndSession();
   try {
-    const heard = [a, b].map((store) => {
-      const seqs: number[] = [];
-      store.onChange((c) => seqs.push(c.seq));
-      return seqs;
-    });
     const allow: WriteAuthorizer = () => ({ allowed: true });
     await a.write({ kind: 'set', path: ['notes', 'n1'], data: decodeData({ n: 1 }) }, allow);
     await takeSequences(admin, 2);
-    await admin.query(
-      `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-       VALUES (2, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
-    );
+    await logChange(admin, 2);
     const later = await a.write(
       { kind: 'set', path: ['notes', 'n2'], data: decodeData({ n: 2 }) },
       allow,
@@ -242,18 +249,10 @@ test.each([
 });
 
 test('the last commit before a quiet spell, its notice lost, is found by the probe', async () => {
-  const { a, b, admin, close } = await replicasAndSession();
+  const { admin, heard, close } = await replicasAndSession();
   try {
-    const heard = [a, b].map((store) => {
-      const seqs: number[] = [];
-      store.onChange((c) => seqs.push(c.seq));
-      return seqs;
-    });
     await takeSequences(admin, 1);
-    await admin.query(
-      `INSERT INTO document_changes (seq, collection, id, before, after, writer, committed_at)
-       VALUES (1, 'notes', 'x', NULL, '{"n":"x"}', NULL, 0)`,
-    );
+    await logChange(admin, 1);
     await admin.query('COMMIT');
     await waitFor(() => heard.every((seqs) => seqs.length === 1), 6000);
     expect(heard).toEqual([[1], [1]]);
@@ -263,10 +262,10 @@ test('the last commit before a quiet spell, its notice lost, is found by the pro
 });
 
 test('reads on a replica whose feed waits for an open sequence reflect exactly what it delivered', async () => {
-  const { a, b, admin, close } = await replicasAndSession();
+  const replicas = await replicasAndSession();
+  const { a, b, admin, close } = replicas;
   try {
-    const heard: number[] = [];
-    b.onChange((c) => heard.push(c.seq));
+    const heard = replicas.heard[1]!;
     const allow: WriteAuthorizer = () => ({ allowed: true });
     const set = (id: string, n: number) =>
       a.write({ kind: 'set', path: ['items', id], data: decodeData({ n }) }, allow);
