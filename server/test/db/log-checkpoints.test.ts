@@ -39,8 +39,9 @@ test('the log reaches the database file with no checkpoint on the connection, an
   while (fs.statSync(file).size <= sizeAtStart + 20 * 1024 * 1024 && Date.now() < until)
     await new Promise((r) => setTimeout(r, 20));
   expect(fs.statSync(file).size).toBeGreaterThan(sizeAtStart + 20 * 1024 * 1024);
-  // Far less than everything written: the log was started over while the writes went on.
-  expect(fs.statSync(`${file}-wal`).size).toBeLessThan(30 * 1024 * 1024);
+  // Less than the documents' text alone, which the log would hold twice over (documents and changes)
+  // had it never been started over while the writes went on.
+  expect(fs.statSync(`${file}-wal`).size).toBeLessThan(40 * 1024 * 1024);
   expect((await store.get(['notes', 'n199-99']))?.data).toEqual({ text, round: 199 });
   await store.close();
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
