@@ -9,9 +9,9 @@ import pg from 'pg';
 import {
   compileQuery,
   decodeData,
-  encodeData,
   RESUME_RETENTION_MS,
   type DocumentData,
+  type QueryMatcher,
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
@@ -51,7 +51,7 @@ import {
   type ChangeRow,
   type PageRow,
 } from './postgres-sql.js';
-import { rewound } from './window-rewind.js';
+import { rewound, standingBefore } from './window-rewind.js';
 import { decideWrite, type WriteOutcome } from './write-outcome.js';
 import { collectPage, pageStart } from './scan-pages.js';
 import { BUSY_MESSAGE, BUSY_RETRY_MS } from './sqlite-errors.js';
@@ -275,7 +275,9 @@ export class PostgresDocumentStore implements DocumentStore {
     return this.feed.lined((at) =>
       this.snapshot(async (db) => {
         const later = await laterChanges(db, query, at);
-        return asAt((await this.rows(db, query, later.size)).map(fromRow), later, query);
+        const docs = (await this.rows(db, query, later.size)).map(fromRow);
+        // Compiled only when there is something to take back out.
+        return later.size === 0 ? docs : asAt(docs, later, compileQuery(query));
       }),
     );
   }
@@ -306,7 +308,8 @@ export class PostgresDocumentStore implements DocumentStore {
         // Older than the tombstones kept, or a sequence this replica has not delivered.
         if (since < (await selectTombstonesPruned(db)) || since > at) return null;
         const later = await laterChanges(db, query, at);
-        const { matches, compare } = compileQuery(query);
+        const matcher = compileQuery(query);
+        const { matches, compare } = matcher;
         if (query.limit === undefined) {
           const changed = await selectChangedSince(db, collectionKey(query.path), since);
           const docs: StoredDocument[] = [];
@@ -319,14 +322,14 @@ export class PostgresDocumentStore implements DocumentStore {
           }
           // Changed after `at` too: sent as they stood then, whether or not they changed since.
           for (const [id, first] of later) {
-            if (first.before !== null && matches(first.before, id))
-              docs.push({ id, data: first.before, json: JSON.stringify(encodeData(first.before)) });
+            const then = standingBefore(id, first, matcher);
+            if (then) docs.push(then);
             else removes.push(id);
           }
           return { docs: docs.sort(compare), removes, seq: at };
         }
         const rows = await this.rows(db, query, later.size);
-        const window = asAt(rows.map(fromRow), later, query);
+        const window = asAt(rows.map(fromRow), later, matcher);
         const seqOf = new Map(rows.map((r) => [r.id, Number(r.seq)]));
         const holds = new Set(held ?? []);
         const docs = window.filter(
@@ -851,10 +854,9 @@ async function laterChanges(
 function asAt(
   docs: StoredDocument[],
   later: ReadonlyMap<string, DocumentChange>,
-  query: WireQuery,
+  matcher: QueryMatcher,
 ): StoredDocument[] {
   if (later.size === 0) return docs;
-  const matcher = compileQuery(query);
   return rewound(docs, later.size, later, matcher, matcher.limit ?? Infinity)!;
 }
 

@@ -35,6 +35,17 @@ export class LaterChanges {
   }
 }
 
+/** A document as it stood before `first`, its earliest later change, when it then matched the query. */
+export function standingBefore(
+  id: string,
+  first: DocumentChange,
+  matcher: QueryMatcher,
+): StoredDocument | null {
+  return first.before !== null && matcher.matches(first.before, id)
+    ? { id, data: first.before, json: JSON.stringify(encodeData(first.before)) }
+    : null;
+}
+
 /**
  * The first `limit` documents of the query as they stood before the `later` changes, from a read of
  * `limit + extra` documents that reflects some of them: every document they touched is dropped and put
@@ -51,8 +62,9 @@ export function rewound(
 ): StoredDocument[] | null {
   const untouched = docs.filter((d) => !later.has(d.id));
   if (docs.length >= limit + extra && docs.length - untouched.length > extra) return null;
-  for (const [id, first] of later)
-    if (first.before !== null && matcher.matches(first.before, id))
-      untouched.push({ id, data: first.before, json: JSON.stringify(encodeData(first.before)) });
+  for (const [id, first] of later) {
+    const then = standingBefore(id, first, matcher);
+    if (then) untouched.push(then);
+  }
   return untouched.sort((a, b) => matcher.compare(a, b)).slice(0, limit);
 }
