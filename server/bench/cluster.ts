@@ -1,7 +1,8 @@
 // Replicas on one PostgreSQL against one process on SQLite, on this machine: write-to-delivery latency
 // across replicas with 1,000 subscribers spread over them (writes through the first replica), and
 // acknowledged writes per second with writers spread over every replica; with each process's CPU over
-// the throughput run, to say what the bottleneck is.
+// each throughput run (the writers' own thread too), to say what the bottleneck is. The targets run
+// side by side and take turns, so one round's figures of each were measured within seconds.
 // Run: npm run bench:cluster
 // BENCH_PROFILE=<dir>: each replica writes CPU profiles of its main thread there, in parts that end where
 // each throughput run starts and ends.
@@ -168,17 +169,19 @@ interface Throughput {
   commitMs?: number;
 }
 
-interface Figures {
-  label: string;
+/** A target signed in, its posts stored, its subscribers on: ready for throughput runs. */
+interface Prepared {
+  target: Target;
+  token: string;
+  uid: string;
+  writerPosts: string[];
+  subscribers: Awaited<ReturnType<typeof startSubscribers>>;
+  writer: Awaited<ReturnType<typeof socket>>;
   same: number[];
   cross: number[];
-  /** Writers spread over every replica. */
-  spread: Throughput;
-  /** Writers all on the first replica. */
-  onOne: Throughput;
 }
 
-async function measure(target: Target): Promise<Figures> {
+async function prepare(target: Target): Promise<Prepared> {
   const { token, user } = await signUp(target.urls[0]!);
   const writer = await socket(target.urls[0]!, token);
   const ok = async (m: Record<string, unknown>) => {
@@ -222,36 +225,24 @@ async function measure(target: Target): Promise<Figures> {
   }
   same.sort((a, b) => a - b);
   cross.sort((a, b) => a - b);
-
-  const spread = await throughput(target, token, user.uid, writerPosts, target.urls);
-  // The issue's figure: every writer on the first replica, the others only following its commits.
-  const onOne =
-    target.urls.length > 1
-      ? await throughput(target, token, user.uid, writerPosts, target.urls.slice(0, 1))
-      : spread;
-  subscribers.stop();
-  writer.ws.terminate();
-  return { label: target.label, same, cross, spread, onOne };
+  return { target, token, uid: user.uid, writerPosts, subscribers, writer, same, cross };
 }
 
 /** Writers over the given replicas in turn, each keeping a few writes in flight on its own post. */
 async function throughput(
-  target: Target,
-  token: string,
-  uid: string,
-  writerPosts: string[],
+  { target, token, uid, writerPosts }: Prepared,
   urls: string[],
 ): Promise<Throughput> {
   const writers = await Promise.all(
     Array.from({ length: WRITER_SOCKETS }, (_, i) => socket(urls[i % urls.length]!, token)),
   );
-  const processes = await target.processes();
+  // The writers' own thread too: a load generator near one core measures itself, not the servers.
+  const servers = [...target.servers, 'bench'];
+  const processes = new Map([...(await target.processes()), ['bench', [process.pid]]]);
   const cpuBefore = new Map(
     [...processes].map(([name, pids]) => [name, pids.map((p) => cpuMs(p))]),
   );
-  const mainBefore = new Map(
-    target.servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]),
-  );
+  const mainBefore = new Map(servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]));
   const transactionsBefore = await target.transactions?.();
   const commitsBefore = await target.commitCalls?.();
   const stopSampling = target.sampleWaits?.();
@@ -282,14 +273,14 @@ async function throughput(
   const transactionsAfter = await target.transactions?.();
   const commitsAfter = await target.commitCalls?.();
   const mainThreads = new Map(
-    target.servers.map((name) => {
+    servers.map((name) => {
       const [start, end] = [mainBefore.get(name), cpuMs(processes.get(name)![0]!, true)];
       return [name, start == null || end === null ? NaN : (end - start) / elapsed] as const;
     }),
   );
   const waits = await stopSampling?.();
   const cpu = new Map<string, number>();
-  const after = await target.processes();
+  const after = new Map([...(await target.processes()), ['bench', [process.pid]]]);
   for (const [name, pids] of after) {
     const before = new Map(processes.get(name)!.map((pid, k) => [pid, cpuBefore.get(name)![k]]));
     // Backends that ended meanwhile are left out; one started meanwhile counts from its start.
@@ -421,49 +412,47 @@ async function clusterTarget(replicas: number): Promise<Target> {
   };
 }
 
-const results: Figures[] = [];
 // ZUV_BENCH_TARGETS picks some of them: sqlite,1,3 (the default, all three).
 const picked = (process.env.ZUV_BENCH_TARGETS ?? 'sqlite,1,3').split(',');
-const targets = picked.map((t) => (t === 'sqlite' ? sqliteTarget : () => clusterTarget(Number(t))));
-for (const start of targets) {
-  const target = await start();
-  try {
-    console.log(`${target.label}: measuring…`);
-    results.push(await measure(target));
-  } finally {
-    await target.stop();
+// This machine's speed may change by a factor of three within minutes: the targets run side by side
+// and take turns, a throughput run each per round, so that their figures of one round compare.
+const ROUNDS = Number(process.env.ZUV_BENCH_ROUNDS ?? 3);
+const started: Target[] = [];
+const prepared: Prepared[] = [];
+try {
+  for (const t of picked) {
+    const target = await (t === 'sqlite' ? sqliteTarget() : clusterTarget(Number(t)));
+    started.push(target);
+    console.log(`${target.label}: measuring latency…`);
+    prepared.push(await prepare(target));
   }
+  const spread = new Map<Prepared, Throughput[]>(prepared.map((p) => [p, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`throughput, round ${round} of ${ROUNDS}…`);
+    for (const p of prepared) spread.get(p)!.push(await throughput(p, p.target.urls));
+  }
+  // The issue's figure: every writer on the first replica, the others only following its commits.
+  const onOne = new Map<Prepared, Throughput>();
+  for (const p of prepared)
+    if (p.target.urls.length > 1) onOne.set(p, await throughput(p, p.target.urls.slice(0, 1)));
+  report(spread, onOne);
+} finally {
+  for (const p of prepared) {
+    p.subscribers.stop();
+    p.writer.ws.terminate();
+  }
+  for (const target of started) await target.stop();
 }
 
-const cpuText = (t: Throughput) =>
-  [...t.cpu]
-    .map(([name, c]) => {
-      const main = t.mainThreads.get(name);
-      return `${name} ${c.toFixed(2)}${main === undefined ? '' : ` (main thread ${main.toFixed(2)})`}`;
-    })
-    .join(', ');
-console.log(
-  `\nWrite → delivery at ${SUBSCRIBERS} subscribers (writes through the first replica), and acknowledged writes/s`,
-);
-console.log(
-  `(${WRITER_SOCKETS} writer sockets, ${IN_FLIGHT} writes in flight each, ${THROUGHPUT_MS / 1000} s; spread over every replica, or all on the first)`,
-);
-for (const r of results) {
-  const line = [`  ${r.label.padEnd(26)}`];
-  line.push(`same replica p50 ${fmt(percentile(r.same, 50))} p99 ${fmt(percentile(r.same, 99))}`);
-  if (r.cross.length > 0)
-    line.push(
-      `cross-replica p50 ${fmt(percentile(r.cross, 50))} p99 ${fmt(percentile(r.cross, 99))}`,
-    );
-  console.log(line.join('  '));
-  const runs: [string, Throughput][] =
-    r.spread === r.onOne
-      ? [['writers', r.spread]]
-      : [
-          ['writers spread', r.spread],
-          ['writers on the first', r.onOne],
-        ];
-  for (const [name, t] of runs) {
+function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throughput>) {
+  const cpuText = (t: Throughput) =>
+    [...t.cpu]
+      .map(([name, c]) => {
+        const main = t.mainThreads.get(name);
+        return `${name} ${c.toFixed(2)}${main === undefined ? '' : ` (main thread ${main.toFixed(2)})`}`;
+      })
+      .join(', ');
+  const details = (name: string, t: Throughput) => {
     const groups =
       t.transactionsPerSecond === undefined
         ? ''
@@ -482,11 +471,35 @@ for (const r of results) {
             .join(', ') || 'none'
         }`,
       );
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log(
+    `\nWrite → delivery at ${SUBSCRIBERS} subscribers (writes through the first replica), and acknowledged writes/s`,
+  );
+  console.log(
+    `(${WRITER_SOCKETS} writer sockets, ${IN_FLIGHT} writes in flight each, ${THROUGHPUT_MS / 1000} s a run; ${ROUNDS} rounds with writers spread over every replica, the targets in turn, then one with all of them on the first)`,
+  );
+  for (const [p, runs] of spread) {
+    const line = [`  ${p.target.label.padEnd(26)}`];
+    line.push(`same replica p50 ${fmt(percentile(p.same, 50))} p99 ${fmt(percentile(p.same, 99))}`);
+    if (p.cross.length > 0)
+      line.push(
+        `cross-replica p50 ${fmt(percentile(p.cross, 50))} p99 ${fmt(percentile(p.cross, 99))}`,
+      );
+    console.log(line.join('  '));
+    runs.forEach((t, i) =>
+      details(`round ${i + 1}, writers ${p.target.urls.length > 1 ? 'spread' : 'on it'}`, t),
+    );
+    const first = onOne.get(p);
+    if (first) details('writers on the first', first);
+  }
+  const byLabel = (end: string) => [...spread].find(([p]) => p.target.label.endsWith(end))?.[1];
+  const one = byLabel('1 replica');
+  const three = byLabel('3 replicas');
+  if (one && three) {
+    const ratios = one.map((t, i) => three[i]!.writesPerSecond / t.writesPerSecond);
+    console.log(
+      `  3 replicas / 1 replica, writers spread, round by round: ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')} (median ${median(ratios).toFixed(2)}x)`,
+    );
   }
 }
-const one = results.find((r) => r.label.endsWith('1 replica'));
-const three = results.find((r) => r.label.endsWith('3 replicas'));
-if (one && three)
-  console.log(
-    `  3 replicas / 1 replica: ${(three.spread.writesPerSecond / one.spread.writesPerSecond).toFixed(2)}x writes/s with writers spread, ${(three.onOne.writesPerSecond / one.spread.writesPerSecond).toFixed(2)}x with writers on the first`,
-  );
