@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { API } from '@zuv/client/wire';
 import { startLocalCluster } from '../cluster/local-cluster.js';
 import { signUp } from '../test/helpers/http.js';
 import { userDocument } from '../test/helpers/users.js';
 import { startServerProcess } from '../test/helpers/server-process.js';
+import { requestSocket } from './request-socket.js';
 
 const COLLECTION = 'alltextposts';
 const SUBSCRIBERS = 1000;
@@ -25,6 +25,8 @@ const LATENCY_WRITES = 200;
 const WRITER_SOCKETS = 48;
 // ZUV_BENCH_IN_FLIGHT raises it, to see what the replicas reach when writes are not scarce.
 const IN_FLIGHT = Number(process.env.ZUV_BENCH_IN_FLIGHT ?? 4);
+// Threads the throughput writers run in.
+const WRITER_THREADS = 4;
 const THROUGHPUT_MS = 5000;
 const BENCH_ENV = { ZUV_LIMITS_SCALE: '1000' };
 const PROFILE_DIR = process.env.BENCH_PROFILE;
@@ -40,45 +42,25 @@ const PROFILE_ENV: Record<string, string> = PROFILE_DIR
     }
   : {};
 
-type Msg = { t: string; id?: number; [k: string]: unknown };
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const wsUrlOf = (url: string) => url.replace(/^http/, 'ws') + API.socket;
 
-/** A signed-in socket that answers requests by id. */
-async function socket(url: string, token: string) {
-  const ws = new WebSocket(wsUrlOf(url), { perMessageDeflate: false });
-  const waiting = new Map<number, (m: Msg) => void>();
-  let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
-    ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as Msg;
-      if (m.t === 'ready') resolve();
-      else if (m.id !== undefined) waiting.get(m.id)?.(m);
-    });
-  });
-  return {
-    ws,
-    request(message: Record<string, unknown>): Promise<Msg> {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        waiting.set(id, (m) => {
-          waiting.delete(id);
-          resolve(m);
-        });
-        ws.send(JSON.stringify({ ...message, id }));
-      });
-    },
-  };
-}
-
 // Worker threads don't inherit the TypeScript loader: register it there, then load the worker.
-const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./subscriber-worker.ts', import.meta.url).href)}); })`;
+const workerBoot = (file: string) => `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); })`;
+
+/** Starts a worker thread and waits for its first message (it is ready). */
+async function startWorker(file: string, workerData: unknown): Promise<Worker> {
+  const worker = new Worker(workerBoot(file), { eval: true, workerData });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => resolve());
+  });
+  return worker;
+}
 
 /** Subscribers spread evenly over the replicas, a few worker threads per replica. */
 async function startSubscribers(urls: string[], token: string, query: unknown) {
@@ -93,15 +75,15 @@ async function startSubscribers(urls: string[], token: string, query: unknown) {
       Math.floor(SUBSCRIBERS / urls.length) + (replica < SUBSCRIBERS % urls.length ? 1 : 0);
     for (let t = 0; t < threadsPer; t++) {
       const count = Math.floor(ofReplica / threadsPer) + (t < ofReplica % threadsPer ? 1 : 0);
-      const worker = new Worker(workerBoot, {
-        eval: true,
-        workerData: { wsUrl: wsUrlOf(url), deflate: false, token, count, firstId, query },
+      const worker = await startWorker('./subscriber-worker.ts', {
+        wsUrl: wsUrlOf(url),
+        deflate: false,
+        token,
+        count,
+        firstId,
+        query,
       });
       firstId += count;
-      await new Promise<void>((resolve, reject) => {
-        worker.once('error', reject);
-        worker.once('message', () => resolve());
-      });
       workers.push({ worker, replica });
     }
   }
@@ -162,6 +144,8 @@ interface Throughput {
   cpu: Map<string, number>;
   /** Cores the main thread of each server process kept busy. */
   mainThreads: Map<string, number>;
+  /** The busiest writer thread's event loop: the share of the run it was busy. */
+  writerLoops: number;
   /** Write transactions per second over the run (on PostgreSQL, a group's commit and its notice). */
   transactionsPerSecond?: number;
   /** Mean time of one call of the commit function in the database over the run, in ms, its waits
@@ -176,14 +160,14 @@ interface Prepared {
   uid: string;
   writerPosts: string[];
   subscribers: Awaited<ReturnType<typeof startSubscribers>>;
-  writer: Awaited<ReturnType<typeof socket>>;
+  writer: Awaited<ReturnType<typeof requestSocket>>;
   same: number[];
   cross: number[];
 }
 
 async function prepare(target: Target): Promise<Prepared> {
   const { token, user } = await signUp(target.urls[0]!);
-  const writer = await socket(target.urls[0]!, token);
+  const writer = await requestSocket(wsUrlOf(target.urls[0]!), token);
   const ok = async (m: Record<string, unknown>) => {
     const answer = await writer.request(m);
     if (answer.t !== 'ok') throw new Error(`refused: ${JSON.stringify(answer)}`);
@@ -233,47 +217,60 @@ async function throughput(
   { target, token, uid, writerPosts }: Prepared,
   urls: string[],
 ): Promise<Throughput> {
+  // Socket i writes on replica i mod n, from thread i mod WRITER_THREADS.
   const writers = await Promise.all(
-    Array.from({ length: WRITER_SOCKETS }, (_, i) => socket(urls[i % urls.length]!, token)),
+    Array.from({ length: Math.min(WRITER_THREADS, WRITER_SOCKETS) }, (_, thread) =>
+      startWorker('./writer-worker.ts', {
+        token,
+        uid,
+        collection: COLLECTION,
+        sockets: Array.from({ length: WRITER_SOCKETS }, (_, i) => i)
+          .filter((i) => i % WRITER_THREADS === thread)
+          .map((i) => ({
+            wsUrl: wsUrlOf(urls[i % urls.length]!),
+            posts: writerPosts.slice(i * IN_FLIGHT, (i + 1) * IN_FLIGHT),
+          })),
+      }),
+    ),
   );
-  // The writers' own thread too: a load generator near one core measures itself, not the servers.
-  const servers = [...target.servers, 'bench'];
+  // The bench's own CPU too: a load generator near its limit measures itself.
   const processes = new Map([...(await target.processes()), ['bench', [process.pid]]]);
+  const loopsBefore = writers.map((w) => w.performance.eventLoopUtilization());
   const cpuBefore = new Map(
     [...processes].map(([name, pids]) => [name, pids.map((p) => cpuMs(p))]),
   );
-  const mainBefore = new Map(servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]));
+  const mainBefore = new Map(
+    target.servers.map((name) => [name, cpuMs(processes.get(name)![0]!, true)]),
+  );
   const transactionsBefore = await target.transactions?.();
   const commitsBefore = await target.commitCalls?.();
   const stopSampling = target.sampleWaits?.();
   target.profile?.();
-  let acknowledged = 0;
-  let refused = 0;
-  const end = now() + THROUGHPUT_MS;
   const started = now();
-  await Promise.all(
-    writers.flatMap((w, i) =>
-      Array.from({ length: IN_FLIGHT }, async (_, k) => {
-        const id = writerPosts[i * IN_FLIGHT + k]!;
-        let flip = 0;
-        while (now() < end) {
-          const answer = await w.request({
-            t: 'update',
-            path: [COLLECTION, id],
-            changes: { likes: { [flip++ % 2 === 0 ? '$union' : '$remove']: [uid] } },
-          });
-          if (answer.t === 'ok') acknowledged++;
-          else if (refused++ === 0) console.log(`  first refusal: ${JSON.stringify(answer)}`);
-        }
-      }),
+  const outcomes = await Promise.all(
+    writers.map(
+      (worker) =>
+        new Promise<{ acknowledged: number; refused: number; firstRefusal?: unknown }>(
+          (resolve) => {
+            worker.once('message', resolve);
+            worker.postMessage({ runMs: THROUGHPUT_MS });
+          },
+        ),
     ),
   );
   const elapsed = now() - started;
+  const acknowledged = outcomes.reduce((n, o) => n + o.acknowledged, 0);
+  const refused = outcomes.reduce((n, o) => n + o.refused, 0);
+  const firstRefusal = outcomes.find((o) => o.refused > 0)?.firstRefusal;
+  if (firstRefusal) console.log(`  first refusal: ${JSON.stringify(firstRefusal)}`);
+  const writerLoops = Math.max(
+    ...writers.map((w, i) => w.performance.eventLoopUtilization(loopsBefore[i]).utilization),
+  );
   target.profile?.();
   const transactionsAfter = await target.transactions?.();
   const commitsAfter = await target.commitCalls?.();
   const mainThreads = new Map(
-    servers.map((name) => {
+    target.servers.map((name) => {
       const [start, end] = [mainBefore.get(name), cpuMs(processes.get(name)![0]!, true)];
       return [name, start == null || end === null ? NaN : (end - start) / elapsed] as const;
     }),
@@ -291,11 +288,12 @@ async function throughput(
     cpu.set(name, used / elapsed);
   }
   if (refused > 0) console.log(`  (${refused} writes refused during the throughput run)`);
-  for (const w of writers) w.ws.terminate();
+  for (const worker of writers) worker.postMessage({ stop: true });
   return {
     writesPerSecond: (acknowledged * 1000) / elapsed,
     cpu,
     mainThreads,
+    writerLoops,
     ...(waits ? { waits } : {}),
     ...(commitsBefore && commitsAfter && commitsAfter.calls > commitsBefore.calls
       ? {
@@ -460,7 +458,9 @@ function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throug
     const commit =
       t.commitMs === undefined ? '' : `, the commit function ${t.commitMs.toFixed(2)} ms a call`;
     console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}${commit}`);
-    console.log(`      CPU during the writes (cores busy): ${cpuText(t)}`);
+    console.log(
+      `      CPU during the writes (cores busy): ${cpuText(t)}; the busiest writer thread ${t.writerLoops.toFixed(2)}`,
+    );
     if (t.waits)
       console.log(
         `      replica sessions in a statement, on average: ${
