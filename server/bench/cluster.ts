@@ -116,6 +116,12 @@ function cpuMs(pid: number, mainThread = false): number | null {
   }
 }
 
+/** CPU time this virtual machine was ready to run but its host ran something else, so far, in ms. */
+function stolenMs(): number {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  return (Number(fields[8] ?? 0) * 1000) / 100;
+}
+
 interface Target {
   label: string;
   /** Replica base URLs; writes for latency go through the first. */
@@ -146,6 +152,8 @@ interface Throughput {
   mainThreads: Map<string, number>;
   /** The busiest writer thread's event loop: the share of the run it was busy. */
   writerLoops: number;
+  /** Cores' worth of time the host took from this machine during the run (steal). */
+  stolen: number;
   /** Write transactions per second over the run (on PostgreSQL, a group's commit and its notice). */
   transactionsPerSecond?: number;
   /** Mean time of one call of the commit function in the database over the run, in ms, its waits
@@ -246,6 +254,7 @@ async function throughput(
   const commitsBefore = await target.commitCalls?.();
   const stopSampling = target.sampleWaits?.();
   target.profile?.();
+  const stolenBefore = stolenMs();
   const started = now();
   const outcomes = await Promise.all(
     writers.map(
@@ -259,6 +268,7 @@ async function throughput(
     ),
   );
   const elapsed = now() - started;
+  const stolen = (stolenMs() - stolenBefore) / elapsed;
   const acknowledged = outcomes.reduce((n, o) => n + o.acknowledged, 0);
   const refused = outcomes.reduce((n, o) => n + o.refused, 0);
   const firstRefusal = outcomes.find((o) => o.refused > 0)?.firstRefusal;
@@ -294,6 +304,7 @@ async function throughput(
     cpu,
     mainThreads,
     writerLoops,
+    stolen,
     ...(waits ? { waits } : {}),
     ...(commitsBefore && commitsAfter && commitsAfter.calls > commitsBefore.calls
       ? {
@@ -459,7 +470,7 @@ function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throug
       t.commitMs === undefined ? '' : `, the commit function ${t.commitMs.toFixed(2)} ms a call`;
     console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}${commit}`);
     console.log(
-      `      CPU during the writes (cores busy): ${cpuText(t)}; the busiest writer thread ${t.writerLoops.toFixed(2)}`,
+      `      CPU during the writes (cores busy): ${cpuText(t)}; the busiest writer thread ${t.writerLoops.toFixed(2)}; taken by the host (steal) ${t.stolen.toFixed(2)}`,
     );
     if (t.waits)
       console.log(
@@ -499,7 +510,12 @@ function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throug
   if (one && three) {
     const ratios = one.map((t, i) => three[i]!.writesPerSecond / t.writesPerSecond);
     console.log(
-      `  3 replicas / 1 replica, writers spread, round by round: ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')} (median ${median(ratios).toFixed(2)}x)`,
+      `  3 replicas / 1 replica, writers spread, round by round: ${ratios
+        .map(
+          (r, i) =>
+            `${r.toFixed(2)}x (steal ${one[i]!.stolen.toFixed(2)} and ${three[i]!.stolen.toFixed(2)} cores)`,
+        )
+        .join(', ')} (median ${median(ratios).toFixed(2)}x)`,
     );
   }
 }
