@@ -158,6 +158,39 @@ export function decodeData(j: unknown): DocumentData {
   return out;
 }
 
+/**
+ * Document data as this system stored it (checked by `decodeData` on the way in): decoded where
+ * `JSON.parse` leaves it, with nothing checked again and nothing copied. The store reads every
+ * document and change it keeps this way.
+ */
+export function parseStored(text: string): DocumentData {
+  return decodeStored(JSON.parse(text) as JsonMap);
+}
+
+function decodeStored(j: JsonMap): DocumentData {
+  for (const k of Object.keys(j)) {
+    const x = j[k]!;
+    if (x === null || typeof x !== 'object') continue;
+    const v = decodeStoredValue(x);
+    if (v !== x) setField(j as { [key: string]: Json | Value }, k, v);
+  }
+  return j as DocumentData;
+}
+
+function decodeStoredValue(j: Json[] | JsonMap): Value {
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) {
+      const x = j[i]!;
+      if (x !== null && typeof x === 'object') j[i] = decodeStoredValue(x) as Json;
+    }
+    return j as Value[];
+  }
+  const keys = Object.keys(j);
+  if (keys.length === 1 && keys[0] === TS) return new Timestamp(j[TS] as number);
+  if (keys.length === 1 && keys[0] === MAP) return decodeStored(j[MAP] as JsonMap);
+  return decodeStored(j);
+}
+
 /** Top-level field names of a document: any non-empty text. */
 export function checkFieldName(name: string): void {
   if (typeof name !== 'string' || name.length === 0 || name.length > 1500)

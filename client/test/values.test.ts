@@ -1,8 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { arrayRemove, arrayUnion, BackendError, Timestamp } from '../src/index.js';
 import { encodeUpdate } from '../src/field-values.js';
-import { applyChanges, decodeChanges, decodeData, encodeData } from '../src/wire.js';
+import { applyChanges, decodeChanges, decodeData, encodeData, parseStored } from '../src/wire.js';
 import { autoId } from '../src/ids.js';
+
+/** A map whose own field is named __proto__ (as JSON.parse makes one), not its prototype. */
+const ownProto = (value: unknown) =>
+  Object.defineProperty({}, '__proto__', {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 
 describe('values on the wire', () => {
   test('a Date and a Timestamp both read back as the same instant', () => {
@@ -18,6 +27,33 @@ describe('values on the wire', () => {
   test('user maps with $-keys survive the trip', () => {
     const data = { m: { $union: ['x'], $ts: 5 }, list: [{ $map: 1 }] };
     expect(decodeData(JSON.parse(JSON.stringify(encodeData(data))))).toEqual(data);
+  });
+
+  // Stored text is read back without the checks it passed on the way in: the two must agree.
+  test.each([
+    ['plain fields', { a: 1, b: 'x', c: null, d: true, e: [] }],
+    [
+      'timestamps, nested and in lists',
+      {
+        t: new Timestamp(5),
+        m: { t: new Timestamp(-1), l: [new Timestamp(7), [new Timestamp(8)]] },
+      },
+    ],
+    [
+      'maps with $-keys',
+      { m: { $union: ['x'], $ts: 5 }, list: [{ $map: 1 }], n: { $map: { $ts: { $ts: 1 } } } },
+    ],
+    [
+      'a field named __proto__',
+      { x: 1, ...ownProto(new Timestamp(5)), m: ownProto([new Timestamp(1)]) },
+    ],
+    ['lists of maps and lists', { l: [{ a: [{ b: new Timestamp(3) }] }, [[1, 2], { c: 'd' }]] }],
+  ])('stored data with %s reads back as the checked way reads it', (_name, data) => {
+    const text = JSON.stringify(encodeData(data));
+    const stored = parseStored(text);
+    expect(stored).toEqual(decodeData(JSON.parse(text)));
+    expect(JSON.stringify(encodeData(stored))).toBe(text);
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
   });
 
   test('updates carry array changes as changes and plain values as values', () => {

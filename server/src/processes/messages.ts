@@ -3,6 +3,7 @@
 
 import {
   decodeData,
+  parseStored,
   decodeValue,
   encodeData,
   encodeValue,
@@ -136,9 +137,8 @@ export function receiveChange(c: SentChange): DocumentChange {
     seq: c.seq,
     collection: c.collection,
     id: c.id,
-    before: c.before === null ? null : decodeData(JSON.parse(c.before)),
-    after:
-      c.after === null ? null : { id: c.id, data: decodeData(JSON.parse(c.after)), json: c.after },
+    before: c.before === null ? null : parseStored(c.before),
+    after: c.after === null ? null : { id: c.id, data: parseStored(c.after), json: c.after },
     writer: c.writer,
   };
 }

@@ -51,6 +51,38 @@ export function documentKeys(id: string, data: DocumentData): Map<string, Buffer
   return keys;
 }
 
+/**
+ * The index rows a change of a document takes away and adds. An index whose fields the change left
+ * as they were (the very same values, as an update leaves the fields it does not touch: a like leaves
+ * the date) is not looked at.
+ */
+export function keyChanges(
+  id: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): { removed: [string, Buffer][]; added: [string, Buffer][] } {
+  const removed: [string, Buffer][] = [];
+  const added: [string, Buffer][] = [];
+  const has = (data: DocumentData | null, fields: readonly string[]): data is DocumentData =>
+    data !== null && fields.every((f) => Object.hasOwn(data, f));
+  const kept = (f: string) =>
+    Object.hasOwn(before!, f) === Object.hasOwn(after!, f) && before![f] === after![f];
+  const index = (name: string, fields: readonly string[], key: (d: DocumentData) => Buffer) => {
+    if (before !== null && after !== null && fields.every(kept)) return;
+    const was = has(before, fields) ? key(before) : undefined;
+    const now = has(after, fields) ? key(after) : undefined;
+    if (was && now && was.equals(now)) return;
+    if (was) removed.push([name, was]);
+    if (now) added.push([name, now]);
+  };
+  index(ID_INDEX, [], () => idKey(id));
+  for (const field of indexedFields)
+    index(fieldIndex(field), [field], (d) => entryKey(d[field]!, id));
+  for (const [eq, order] of compositeIndexes)
+    index(compositeIndex(eq, order), [eq, order], (d) => indexKey([d[eq]!, d[order]!], id));
+  return { removed, added };
+}
+
 /** Keys from `from` (included) up to `to` (excluded) of one index, in key order. */
 export interface IndexRange {
   index: string;

@@ -8,7 +8,7 @@
 // again and the feed catches up the same way.
 
 import pg from 'pg';
-import { decodeData } from '@zuv/client/wire';
+import { parseStored } from '@zuv/client/wire';
 import type { DocumentChange } from './document-store.js';
 import {
   holdersLeft,
@@ -46,11 +46,9 @@ export function changeOfRow(row: ChangeRow): DocumentChange {
     seq: Number(row.seq),
     collection: path,
     id: row.id,
-    before: row.before === null ? null : decodeData(JSON.parse(row.before)),
+    before: row.before === null ? null : parseStored(row.before),
     after:
-      row.after === null
-        ? null
-        : { id: row.id, data: decodeData(JSON.parse(row.after)), json: row.after },
+      row.after === null ? null : { id: row.id, data: parseStored(row.after), json: row.after },
     writer: row.writer,
   };
 }

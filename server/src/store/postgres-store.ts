@@ -8,14 +8,14 @@
 import pg from 'pg';
 import {
   compileQuery,
-  decodeData,
+  parseStored,
   RESUME_RETENTION_MS,
   type DocumentData,
   type QueryMatcher,
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
-import { documentKeys, planQuery } from './document-keys.js';
+import { keyChanges, planQuery } from './document-keys.js';
 import {
   collectionKey,
   StoreError,
@@ -176,7 +176,7 @@ function split(path: readonly string[]): { collection: string; id: string } {
 
 const fromRow = (row: { id: string; data: string }): StoredDocument => ({
   id: row.id,
-  data: decodeData(JSON.parse(row.data)),
+  data: parseStored(row.data),
   json: row.data,
 });
 
@@ -591,7 +591,7 @@ export class PostgresDocumentStore implements DocumentStore {
       for (const p of wanted) stored.set(pathKey(p.collection, p.id), null);
       for (const row of rows)
         stored.set(pathKey(row.collection, row.id), {
-          data: decodeData(JSON.parse(row.data)),
+          data: parseStored(row.data),
           json: row.data,
           seq: Number(row.seq),
         });
@@ -717,15 +717,9 @@ export class PostgresDocumentStore implements DocumentStore {
       const now = current.get(key)!;
       if (now) writes.upserts.push({ collection, id, text: afterOf.get(docSeq)!, seq: docSeq });
       else writes.deletes.push({ collection, id, seq: docSeq });
-      const old = was ? documentKeys(id, was.data) : new Map<string, Buffer>();
-      for (const [field, k] of now ? documentKeys(id, now.data) : []) {
-        const had = old.get(field);
-        old.delete(field);
-        if (had?.equals(k)) continue;
-        if (had) writes.keysRemoved.push({ collection, field, key: had });
-        writes.keysAdded.push({ collection, field, key: k, id });
-      }
-      for (const [field, k] of old) writes.keysRemoved.push({ collection, field, key: k });
+      const { removed, added } = keyChanges(id, was?.data ?? null, now?.data ?? null);
+      for (const [field, key] of removed) writes.keysRemoved.push({ collection, field, key });
+      for (const [field, key] of added) writes.keysAdded.push({ collection, field, key, id });
     }
     return {
       outcomes,

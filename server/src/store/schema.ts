@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { decodeData } from '@zuv/client/wire';
+import { parseStored } from '@zuv/client/wire';
 import type { Migration } from '../db/database.js';
 import { documentKeys } from './document-keys.js';
 
@@ -94,7 +94,7 @@ function fillDocumentKeys(db: Database.Database): void {
     const rows = page.all(last.collection, last.collection, last.id);
     if (rows.length === 0) return;
     for (const row of rows)
-      for (const [field, key] of documentKeys(row.id, decodeData(JSON.parse(row.data))))
+      for (const [field, key] of documentKeys(row.id, parseStored(row.data)))
         insert.run(row.collection, field, key, row.id);
     last = rows[rows.length - 1]!;
   }

@@ -7,14 +7,14 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
   compileQuery,
-  decodeData,
+  parseStored,
   RESUME_RETENTION_MS,
   type DocumentData,
   type WireQuery,
 } from '@zuv/client/wire';
 import type { DocumentReader } from '../rules/rules.js';
 import { checkpointOffThread, type LogCheckpoints } from '../db/log-checkpoints.js';
-import { documentKeys, planQuery } from './document-keys.js';
+import { keyChanges, planQuery } from './document-keys.js';
 import { decideWrite } from './write-outcome.js';
 import { writesTaken, yieldToWrites } from './turns.js';
 import * as trace from './write-trace.js';
@@ -81,7 +81,7 @@ function split(path: readonly string[]): { collection: string; id: string } {
 
 const fromRow = (row: Row): Sequenced => ({
   id: row.id,
-  data: decodeData(JSON.parse(row.data)),
+  data: parseStored(row.data),
   json: row.data,
   seq: row.seq,
 });
@@ -517,7 +517,7 @@ export class SqliteDocumentStore implements DocumentStore {
       return null;
     }
     if (row.data === null) return held!.data;
-    const data = decodeData(JSON.parse(row.data));
+    const data = parseStored(row.data);
     this.decoded.delete(key);
     if (this.decoded.size >= DECODED_DOCUMENTS)
       this.decoded.delete(this.decoded.keys().next().value!);
@@ -525,23 +525,17 @@ export class SqliteDocumentStore implements DocumentStore {
     return data;
   }
 
-  /** Changes only the index rows whose key changed: a like rewrites the likes row, not the date's. */
+  /** Changes only the index rows whose key changed: a like rewrites none of them. */
   private rewriteKeys(
     collection: string,
     id: string,
     before: DocumentData | null,
-    after: DocumentData,
+    after: DocumentData | null,
   ): void {
     const s = this.statements;
-    const old = before ? documentKeys(id, before) : new Map<string, Buffer>();
-    for (const [index, key] of documentKeys(id, after)) {
-      const was = old.get(index);
-      old.delete(index);
-      if (was?.equals(key)) continue;
-      if (was) s.removeKey.run(collection, index, was);
-      s.insertKey.run(collection, index, key, id);
-    }
-    for (const [index, key] of old) s.removeKey.run(collection, index, key);
+    const { removed, added } = keyChanges(id, before, after);
+    for (const [index, key] of removed) s.removeKey.run(collection, index, key);
+    for (const [index, key] of added) s.insertKey.run(collection, index, key, id);
   }
 
   private writeInTransaction(
@@ -567,7 +561,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const { after, json } = outcome;
     if (after === null) {
       s.remove.run(collection, id);
-      for (const [index, key] of documentKeys(id, before!)) s.removeKey.run(collection, index, key);
+      this.rewriteKeys(collection, id, before, null);
       s.bury.run(collection, id, seq, this.now());
       return { ...changed, after: null };
     }
