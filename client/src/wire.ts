@@ -472,16 +472,21 @@ export function applyChanges(
   const next: DocumentData = { ...data };
   for (const [field, change] of changes) {
     if (change.kind === 'set') {
-      next[field] = change.value;
+      setField(next, field, change.value);
       continue;
     }
-    const current = Array.isArray(next[field]) ? (next[field] as Value[]) : [];
+    const had = Object.hasOwn(next, field) ? next[field] : undefined;
+    const current = Array.isArray(had) ? (had as Value[]) : [];
     if (change.kind === 'union') {
       const out = [...current];
       for (const v of change.values) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
-      next[field] = out;
+      setField(next, field, out);
     } else {
-      next[field] = current.filter((x) => !change.values.some((v) => valuesEqual(x, v)));
+      setField(
+        next,
+        field,
+        current.filter((x) => !change.values.some((v) => valuesEqual(x, v))),
+      );
     }
   }
   return next;

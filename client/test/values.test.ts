@@ -71,6 +71,14 @@ describe('values on the wire', () => {
     });
   });
 
+  test('an update of a field named __proto__ changes that field, not the prototype', () => {
+    for (const changes of ['{"__proto__": {"a": 1}}', '{"__proto__": {"$union": ["x"]}}']) {
+      const next = applyChanges({ keep: 1 }, decodeChanges(JSON.parse(changes)));
+      expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
+      expect(Object.keys(next)).toEqual(['keep', '__proto__']);
+    }
+  });
+
   test.each([
     ['an empty update', {}],
     ['a function value', { f: () => 1 }],
