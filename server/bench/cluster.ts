@@ -171,6 +171,8 @@ interface Prepared {
   writer: Awaited<ReturnType<typeof requestSocket>>;
   same: number[];
   cross: number[];
+  /** Cores' worth of time the host took from this machine while the latency was measured. */
+  stolen: number;
 }
 
 async function prepare(target: Target): Promise<Prepared> {
@@ -206,6 +208,7 @@ async function prepare(target: Target): Promise<Prepared> {
   const likeChange = () => ({ likes: { [toggle++ % 2 === 0 ? '$union' : '$remove']: [user.uid] } });
   const same: number[] = [];
   const cross: number[] = [];
+  const [stolenBefore, started] = [stolenMs(), now()];
   for (let i = 0; i < LATENCY_WRITES + 20; i++) {
     const delivered = subscribers.nextDeltas();
     await new Promise((r) => setImmediate(r));
@@ -215,9 +218,10 @@ async function prepare(target: Target): Promise<Prepared> {
     if (i < 20) continue; // warm-up
     for (const { at, replica } of arrivals) (replica === 0 ? same : cross).push(at - t0);
   }
+  const stolen = (stolenMs() - stolenBefore) / (now() - started);
   same.sort((a, b) => a - b);
   cross.sort((a, b) => a - b);
-  return { target, token, uid: user.uid, writerPosts, subscribers, writer, same, cross };
+  return { target, token, uid: user.uid, writerPosts, subscribers, writer, same, cross, stolen };
 }
 
 /** Writers over the given replicas in turn, each keeping a few writes in flight on its own post. */
@@ -497,6 +501,7 @@ function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throug
       line.push(
         `cross-replica p50 ${fmt(percentile(p.cross, 50))} p99 ${fmt(percentile(p.cross, 99))}`,
       );
+    line.push(`(steal ${p.stolen.toFixed(2)} cores)`);
     console.log(line.join('  '));
     runs.forEach((t, i) =>
       details(`round ${i + 1}, writers ${p.target.urls.length > 1 ? 'spread' : 'on it'}`, t),
