@@ -6,8 +6,8 @@ import type pg from 'pg';
 
 /**
  * The channel that carries each commit to every replica, sent once it is committed, in notices that each
- * fit: sequences it took (`4,9-12`), then `:[[seq, collection, id, before, after, writer], …]` with their
- * changes, or without them for a change too long for any notice.
+ * fit: the sequences they are about (`4,9-12`), then `:` and those changes (see `noticeRecord`), or the
+ * sequence alone for a change too long for any notice.
  */
 export const CHANGES_CHANNEL = 'zuv_document_changes';
 /**
