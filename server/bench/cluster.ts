@@ -1,8 +1,9 @@
 // Replicas on one PostgreSQL against one process on SQLite, on this machine: write-to-delivery latency
 // across replicas with 1,000 subscribers spread over them (writes through the first replica), and
 // acknowledged writes per second with writers spread over every replica; with each process's CPU over
-// each throughput run (the writers' own thread too), to say what the bottleneck is. The targets run
-// side by side and take turns, so one round's figures of each were measured within seconds.
+// each throughput run (the bench's own too), and the time the host took from the machine, to say what
+// the bottleneck is. The targets run side by side and take turns, so one round's figures of each were
+// measured within seconds.
 // Run: npm run bench:cluster
 // BENCH_PROFILE=<dir>: each replica writes CPU profiles of its main thread there, in parts that end where
 // each throughput run starts and ends.
@@ -246,7 +247,8 @@ async function throughput(
     ),
   );
   // The bench's own CPU too: a load generator near its limit measures itself.
-  const processes = new Map([...(await target.processes()), ['bench', [process.pid]]]);
+  const withBench = async () => new Map([...(await target.processes()), ['bench', [process.pid]]]);
+  const processes = await withBench();
   const loopsBefore = writers.map((w) => w.performance.eventLoopUtilization());
   const cpuBefore = new Map(
     [...processes].map(([name, pids]) => [name, pids.map((p) => cpuMs(p))]),
@@ -291,7 +293,7 @@ async function throughput(
   );
   const waits = await stopSampling?.();
   const cpu = new Map<string, number>();
-  const after = new Map([...(await target.processes()), ['bench', [process.pid]]]);
+  const after = await withBench();
   for (const [name, pids] of after) {
     const before = new Map(processes.get(name)!.map((pid, k) => [pid, cpuBefore.get(name)![k]]));
     // Backends that ended meanwhile are left out; one started meanwhile counts from its start.
