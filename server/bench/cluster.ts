@@ -29,7 +29,8 @@ const IN_FLIGHT = Number(process.env.ZUV_BENCH_IN_FLIGHT ?? 4);
 // Threads the throughput writers run in.
 const WRITER_THREADS = 4;
 const THROUGHPUT_MS = 5000;
-const BENCH_ENV = { ZUV_LIMITS_SCALE: '1000' };
+// Far past what the runs write: a run refused by an account's rate limit measures the limit.
+const BENCH_ENV = { ZUV_LIMITS_SCALE: '100000' };
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 const PROFILE_ENV: Record<string, string> = PROFILE_DIR
   ? {
@@ -145,6 +146,8 @@ interface Target {
 
 interface Throughput {
   writesPerSecond: number;
+  /** Writes refused during the run: none, or the figure is not the servers' alone. */
+  refused: number;
   /** Of the replicas' database sessions sampled, the share in each state (what they wait on). */
   waits?: Map<string, number>;
   /** Cores each process kept busy during the run. */
@@ -307,6 +310,7 @@ async function throughput(
   for (const worker of writers) worker.postMessage({ stop: true });
   return {
     writesPerSecond: (acknowledged * 1000) / elapsed,
+    refused,
     cpu,
     mainThreads,
     writerLoops,
@@ -474,7 +478,10 @@ function report(spread: Map<Prepared, Throughput[]>, onOne: Map<Prepared, Throug
         : ` in ${Math.round(t.transactionsPerSecond)} write transactions/s (${(t.writesPerSecond / t.transactionsPerSecond).toFixed(1)} writes each)`;
     const commit =
       t.commitMs === undefined ? '' : `, the commit function ${t.commitMs.toFixed(2)} ms a call`;
-    console.log(`    ${name}: ${Math.round(t.writesPerSecond)} writes/s${groups}${commit}`);
+    const refused = t.refused === 0 ? '' : ` (${t.refused} writes refused)`;
+    console.log(
+      `    ${name}: ${Math.round(t.writesPerSecond)} writes/s${refused}${groups}${commit}`,
+    );
     console.log(
       `      CPU during the writes (cores busy): ${cpuText(t)}; the busiest writer thread ${t.writerLoops.toFixed(2)}; taken by the host (steal) ${t.stolen.toFixed(2)}`,
     );
